@@ -1,0 +1,164 @@
+// The versioned facade: the only door to the flight rules. Course facts and constants are those of
+// the current version; every run operation goes to the module of the run's `rulesVersion`, every proof
+// operation to the module of the proof's `rulesVersion`, for as long as such flights exist.
+
+import { FLIGHT_REWARD_VERSION, flightCoinTotal } from './flight-rewards.ts';
+import * as v5 from './engine-v5.ts';
+
+export {
+  RULES_VERSION,
+  RULES,
+  MAX_FRAMES,
+  MAX_ACTIONS,
+  seeded,
+  circleRect,
+  difficulty,
+  courseTune,
+  gateClearFrame,
+} from './engine-v5.ts';
+
+export type {
+  Assist,
+  Mode,
+  Reason,
+  Pattern,
+  Riro,
+  Gate,
+  Pilot,
+  Course,
+  FlightEvent,
+  RunState,
+  Difficulty,
+  CourseTune,
+  Proof,
+  Checkpoint,
+  Verification,
+} from './engine-v5.ts';
+
+export const SUPPORTED_RULES: readonly number[] = Object.freeze([1, 2, 3, 4, 5]);
+
+/** A run of any supported rules version (the fields every version shares are those of version 5's). */
+export type FlightRun = v5.RunState;
+
+export interface FacadeCreateOptions {
+  rulesVersion?: number;
+  assistance?: unknown;
+  assists?: unknown;
+  withWitness?: boolean;
+}
+
+export interface FacadeReplayOptions {
+  assistance?: unknown;
+  assists?: unknown;
+  parentProof?: unknown;
+  checkpoint?: boolean;
+  continuationVersion?: number;
+}
+
+export interface FacadeVerifyOptions extends FacadeReplayOptions {
+  seed?: number;
+}
+
+interface RulesModule {
+  createRun(seed?: number, options?: object): FlightRun;
+  flap(run: FlightRun): boolean;
+  step(run: FlightRun): boolean;
+  tick(run: FlightRun, elapsed?: number): number;
+  drainEvents(run: FlightRun): v5.FlightEvent[];
+  proof(run: FlightRun): v5.Proof;
+  checkpoint(run: FlightRun): v5.Checkpoint;
+  witnessFlap(run: FlightRun): boolean;
+  continueRun(run: FlightRun, options?: object): FlightRun;
+  replay(seed: number, proof: unknown, options?: object): FlightRun;
+  restoreRun(seed: number, proof: unknown, options?: object): FlightRun;
+  verifyProof(proof: unknown, options?: object): v5.Verification;
+  rewardTotals(run: FlightRun): { coins: number; mastery: number };
+}
+
+const MODULES: Record<number, RulesModule> = {
+  5: v5 as unknown as RulesModule,
+};
+
+function rulesModule(version: unknown): RulesModule {
+  if (version === 1 || version === 2 || version === 3 || version === 4 || version === 5) {
+    const module = MODULES[version];
+    if (module !== undefined) return module;
+  }
+  throw new Error('Unsupported flight rules.');
+}
+
+function runModule(run: FlightRun | null | undefined): RulesModule {
+  return rulesModule(run === null || run === undefined ? undefined : run.rulesVersion);
+}
+
+function proofModule(proof: unknown): RulesModule {
+  if (proof === null || proof === undefined) throw new Error('Unsupported flight rules.');
+  return rulesModule((proof as { rulesVersion?: unknown }).rulesVersion);
+}
+
+export function createRun(seed: number = 1, options: FacadeCreateOptions = {}): FlightRun {
+  const opts = options ?? {};
+  return rulesModule(opts.rulesVersion ?? v5.RULES_VERSION).createRun(seed, opts);
+}
+
+export const newGame = createRun;
+
+export function flap(run: FlightRun): boolean {
+  return runModule(run).flap(run);
+}
+
+export function step(run: FlightRun): boolean {
+  return runModule(run).step(run);
+}
+
+export function tick(run: FlightRun, elapsed?: number): number {
+  return runModule(run).tick(run, elapsed);
+}
+
+export function drainEvents(run: FlightRun): v5.FlightEvent[] {
+  return runModule(run).drainEvents(run);
+}
+
+export function proof(run: FlightRun): v5.Proof {
+  return runModule(run).proof(run);
+}
+
+export function checkpoint(run: FlightRun): v5.Checkpoint {
+  return runModule(run).checkpoint(run);
+}
+
+export function witnessFlap(run: FlightRun): boolean {
+  return runModule(run).witnessFlap(run);
+}
+
+/** Continues a failed run under `continuationVersion` terms (1 or 2); versions 1 to 4 ignore the options. */
+export function continueRun(run: FlightRun, options: { continuationVersion?: number } = {}): FlightRun {
+  return runModule(run).continueRun(run, options);
+}
+
+export function replay(seed: number, proof: unknown, options: FacadeReplayOptions = {}): FlightRun {
+  return proofModule(proof).replay(seed, proof, options);
+}
+
+export function restoreRun(seed: number, proof: unknown, options: FacadeReplayOptions = {}): FlightRun {
+  return proofModule(proof).restoreRun(seed, proof, options);
+}
+
+export function verifyProof(proof: unknown, options: FacadeVerifyOptions = {}): v5.Verification {
+  return proofModule(proof).verifyProof(proof, options);
+}
+
+/**
+ * Coins by the flight reward policy (`rewardVersion`, default the current one) and mastery by the run's
+ * own module, granted only below policy 3.
+ */
+export function rewardTotals(
+  run: FlightRun,
+  options: { rewardVersion?: number } = {},
+): { coins: number; mastery: number } {
+  const module = runModule(run);
+  const rewardVersion = (options ?? {}).rewardVersion ?? FLIGHT_REWARD_VERSION;
+  const coins = flightCoinTotal(run.score, run.centers, rewardVersion);
+  const mastery = rewardVersion < 3 ? module.rewardTotals(run).mastery : 0;
+  return { coins, mastery };
+}

@@ -1,0 +1,7 @@
+// Entry of a replay pool thread. Worker threads start without the TypeScript loader of the main process
+// (under tsx as under the test runner), so the thread loads the rules through tsx's scoped import.
+import { tsImport } from 'tsx/esm/api';
+
+const worker = await tsImport('./replay-worker.ts', import.meta.url);
+
+export default worker.default;

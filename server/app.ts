@@ -1,0 +1,165 @@
+// Builds the game server: shared services on the instance, error mapping, the bearer-token hook, every route
+// family under /api (and their reads again under /api/browse for visitors without a player), and the built
+// page at / under a strict Content-Security-Policy.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { systemClock, createScaledClock, type Clock } from './clock.ts';
+import { openStore, type Store } from './store/db.ts';
+import { ECONOMY } from './economy.ts';
+import { installErrorHandling, notFound } from './http/errors.ts';
+import { installAuth } from './http/auth.ts';
+import identityRoutes from './identity/routes.ts';
+import miscRoutes from './misc/routes.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** Overrides the clock chosen by the settings (tests, benchmark). */
+  clock?: Clock;
+  /** An already opened store (otherwise opened from the settings and closed with the app). */
+  store?: Store;
+  /** Where log lines go (tests capture them); default stdout. */
+  logStream?: NodeJS.WritableStream;
+  /** Log nothing (tests). */
+  silent?: boolean;
+}
+
+// Route families that other modules provide: registered when their module is present.
+const OPTIONAL_FAMILIES = ['flights/routes.ts', 'rankings/routes.ts'];
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Secrets that must never reach a log line, wherever a serializer might put them. */
+export const LOG_REDACTIONS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  '*.token',
+  '*.recoveryCode',
+  '*.creationKey',
+  '*.installationKey',
+];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const clock = options.clock ?? (config.clockRate !== 1 ? createScaledClock(config.clockRate) : systemClock);
+  const store = options.store ?? (await openStore(config));
+  const ownsStore = !options.store;
+
+  const logger: FastifyServerOptions['logger'] = options.silent
+    ? false
+    : {
+        level: config.logLevel,
+        redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      };
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: a number where a text belongs is a 400, never silently converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  app.decorate('store', store);
+  app.decorate('clock', clock);
+  app.decorate('config', config);
+  app.decorate('economy', ECONOMY);
+  if (ownsStore) app.addHook('onClose', async () => store.close());
+
+  installErrorHandling(app);
+  installAuth(app);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('referrer-policy', 'same-origin');
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  // Every JSON reply says when it was made, so the page can keep its server clock.
+  app.addHook('preSerialization', async (_request, _reply, payload: unknown) => {
+    if (payload && typeof payload === 'object' && !Array.isArray(payload) && !('serverNow' in payload)) {
+      return { ...payload, serverNow: clock.now() };
+    }
+    return payload;
+  });
+
+  const families: FastifyPluginAsync[] = [identityRoutes, miscRoutes];
+  for (const file of OPTIONAL_FAMILIES) {
+    const path = join(import.meta.dirname, file);
+    if (!existsSync(path)) continue;
+    const module = (await import(pathToFileURL(path).href)) as { default: FastifyPluginAsync };
+    families.push(module.default);
+  }
+
+  await app.register(
+    async (api) => {
+      for (const family of families) await api.register(family);
+      await api.register(
+        async (browse) => {
+          browse.addHook('onRoute', (route: RouteOptions) => browseOnly(route));
+          for (const family of families) await browse.register(family);
+        },
+        { prefix: '/browse' },
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  await registerPage(app, config);
+  return app;
+}
+
+/** Under /browse a route is served without a token and only when it reads. */
+function browseOnly(route: RouteOptions): void {
+  route.config = { ...(route.config ?? {}), browse: true };
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  if (methods.every((method) => method === 'GET' || method === 'HEAD')) return;
+  route.config = { ...route.config, auth: 'none' };
+  route.schema = undefined;
+  route.onRequest = [
+    async () => {
+      throw notFound('Sign in to do that.', 'NOT_FOUND');
+    },
+  ];
+}
+
+async function registerPage(app: FastifyInstance, config: Config): Promise<void> {
+  if (existsSync(join(config.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'], wildcard: true });
+    return;
+  }
+  app.get('/', { config: { auth: 'none' } }, async (_request, reply) => {
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send('Quillo Birds game server. The game page is not built yet: run `npm run build`, then start again.\n');
+  });
+}

@@ -1,0 +1,76 @@
+// Server settings, read once from the environment. Every setting has a documented default so that a bare
+// `npm start` runs a local game on an embedded database.
+
+import { resolve } from 'node:path';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Config {
+  /** TCP port (`PORT`, default 8787). */
+  port: number;
+  /** Interface to listen on (`HOST`, default 0.0.0.0). */
+  host: string;
+  /** Folder for the embedded database and other local files (`DATA_DIR`, default ./data). */
+  dataDir: string;
+  /** Which database engine the store opens: a `postgres://` `DATABASE_URL` selects PostgreSQL. */
+  engine: Engine;
+  /** The PostgreSQL connection URL, when `engine` is postgres. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (`DATABASE_SCHEMA`, default the server's search path). */
+  databaseSchema: string | null;
+  /** `NODE_ENV` is production: every development feature is off. */
+  production: boolean;
+  /** Speed factor of the injected clock (`CLOCK_RATE`, default 1 = real time); refused in production. */
+  clockRate: number;
+  /** Folder of the built page served at `/` (`DIST_DIR`, default ./dist). */
+  distDir: string;
+  /** Log level (`LOG_LEVEL`, default info). */
+  logLevel: string;
+  /** PostgreSQL pool size per process (`DATABASE_POOL`, default 20). */
+  databasePool: number;
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  let engine: Engine = 'sqlite';
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database).');
+    }
+    engine = 'postgres';
+  }
+  const clockRate = number(env.CLOCK_RATE, 1, 'CLOCK_RATE');
+  if (clockRate <= 0) throw new ConfigError('CLOCK_RATE must be above 0.');
+  if (production && clockRate !== 1)
+    throw new ConfigError('CLOCK_RATE is a development setting; it is refused in production.');
+  const schema = (env.DATABASE_SCHEMA ?? '').trim();
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a lower-case identifier.');
+  }
+  const port = number(env.PORT, 8787, 'PORT');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number.');
+  const pool = number(env.DATABASE_POOL, 20, 'DATABASE_POOL');
+  return {
+    port,
+    host: (env.HOST ?? '').trim() || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    engine,
+    databaseUrl: engine === 'postgres' ? databaseUrl : null,
+    databaseSchema: schema || null,
+    production,
+    clockRate,
+    distDir: resolve(env.DIST_DIR?.trim() || './dist'),
+    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    databasePool: Math.max(1, Math.floor(pool)),
+  };
+}
+
+function number(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new ConfigError(`${name} must be a number.`);
+  return value;
+}

@@ -1,0 +1,67 @@
+// Exactly-once POSTs. For a body with an `operationId`, the effects and the answer commit in one transaction
+// under the unique key (player, operation id); a repeat gets the stored answer, a repeat racing the first
+// waits on the key and then reads the winner's answer, and the same id with another body is refused.
+// Failures are not stored: nothing committed, so the same id may be sent again and do the work then.
+
+import type { FastifyRequest } from 'fastify';
+import type { Trx } from '../store/db.ts';
+import { isUniqueViolation } from '../store/db.ts';
+import { findOperation, saveOperation } from '../store/operations.ts';
+import { HttpError } from './errors.ts';
+import { playerOf } from './context.ts';
+import { canonicalJson } from './canonical-json.ts';
+
+const ATTEMPTS = 4;
+
+export async function withOperation<T extends object>(
+  request: FastifyRequest,
+  kind: string,
+  body: unknown,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  const { store, clock } = request.server;
+  const operationId = (body as { operationId?: unknown } | null)?.operationId;
+  if (typeof operationId !== 'string' || operationId === '') return store.transaction(work);
+  const playerId = playerOf(request).id;
+  const digest = digestOf(body as Record<string, unknown>);
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    try {
+      return await store.transaction(async (trx) => {
+        const stored = await findOperation(trx, playerId, operationId);
+        if (stored) {
+          if (stored.kind !== kind || stored.digest !== digest) throw mismatch();
+          return JSON.parse(stored.reply) as T;
+        }
+        const answer = await work(trx);
+        await saveOperation(trx, {
+          player_id: playerId,
+          operation_id: operationId,
+          kind,
+          digest,
+          status: 200,
+          reply: JSON.stringify(answer),
+          created_at: clock.now(),
+        });
+        return answer;
+      });
+    } catch (error) {
+      // Lost the race for the key: the winner has committed, so the next attempt reads its answer.
+      if (!isUniqueViolation(error)) throw error;
+    }
+  }
+  throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That action is still being saved. Try again in a moment.');
+}
+
+function mismatch(): HttpError {
+  return new HttpError(
+    422,
+    'OPERATION_MISMATCH',
+    'This action id was already used for a different request. Refresh and try again.',
+  );
+}
+
+function digestOf(body: Record<string, unknown>): string {
+  const rest: Record<string, unknown> = { ...body };
+  delete rest.operationId;
+  return canonicalJson(rest);
+}

@@ -1,0 +1,54 @@
+// Identity routes: guest creation, the player's own profile, renaming, logout and account deletion.
+
+import type { FastifyInstance } from 'fastify';
+import { playerOf } from '../http/context.ts';
+import { buildProfile } from '../profile/build.ts';
+import { createGuest, deleteAccount, logout, renamePlayer } from './service.ts';
+
+const guestBody = {
+  type: 'object',
+  required: ['creationKey'],
+  properties: {
+    creationKey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    autoLevelUp: { type: 'boolean' },
+  },
+} as const;
+
+const renameBody = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', maxLength: 64 } },
+} as const;
+
+export default async function identityRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { creationKey: string; autoLevelUp?: boolean } }>(
+    '/guests',
+    { schema: { body: guestBody }, config: { auth: 'none' } },
+    async (request) => {
+      const { creationKey, autoLevelUp } = request.body;
+      return createGuest(app.store, () => app.clock.now(), { creationKey, autoLevelUp: autoLevelUp ?? true });
+    },
+  );
+
+  app.get('/profile', async (request) => buildProfile(app.store.db, playerOf(request).id, app.clock.now()));
+
+  app.patch<{ Body: { name: string } }>('/profile', { schema: { body: renameBody } }, async (request) => {
+    const playerId = playerOf(request).id;
+    return app.store.transaction(async (trx) => {
+      const now = app.clock.now();
+      await renamePlayer(trx, playerId, request.body.name, now);
+      return buildProfile(trx, playerId, now);
+    });
+  });
+
+  app.post('/logout', async (request) => {
+    await logout(app.store.db, playerOf(request).sessionKey, app.clock.now());
+    return { loggedOut: true };
+  });
+
+  app.delete('/profile', async (request) => {
+    const playerId = playerOf(request).id;
+    await app.store.transaction((trx) => deleteAccount(trx, playerId, app.clock.now()));
+    return { deleted: true };
+  });
+}

@@ -1,0 +1,141 @@
+// Guests, sessions, names and account deletion: the identity decisions, on top of the store.
+
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Db, Store, Trx } from '../store/db.ts';
+import { isUniqueViolation } from '../store/db.ts';
+import { findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/players.ts';
+import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
+import { deletePlayerOperations } from '../store/operations.ts';
+import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
+import { buildProfile, bumpRevision, type Profile } from '../profile/build.ts';
+import { ECONOMY } from '../economy.ts';
+import { HttpError } from '../http/errors.ts';
+
+export interface IdentityResponse {
+  token: string;
+  profile: Profile;
+  recoveryCode?: string;
+}
+
+const NAME_ATTEMPTS = 8;
+
+/**
+ * Creates a guest, or for a creation key seen before signs the same guest in again with a fresh token
+ * (the page resends its key after a crash or a lost reply). The recovery code is shown only once: a repeat
+ * hands out a new one, which replaces the old.
+ */
+export async function createGuest(
+  store: Store,
+  now: () => number,
+  input: { creationKey: string; autoLevelUp: boolean },
+): Promise<IdentityResponse> {
+  const keyHash = hashSecret(input.creationKey);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.transaction(async (trx) => {
+        const at = now();
+        const existing = await findPlayerByCreationKey(trx, keyHash);
+        const recoveryCode = newRecoveryCode();
+        let playerId: string;
+        if (existing) {
+          playerId = existing.id;
+          await updatePlayer(trx, playerId, { recovery_code_hash: hashSecret(recoveryCode), updated_at: at });
+          await bumpRevision(trx, playerId, at);
+        } else {
+          playerId = randomUUID();
+          const name = guestName();
+          await insertPlayer(
+            trx,
+            {
+              id: playerId,
+              name,
+              name_key: nameKey(name),
+              photo_url: null,
+              creation_key_hash: keyHash,
+              recovery_code_hash: hashSecret(recoveryCode),
+              created_at: at,
+              updated_at: at,
+              auto_level_up: input.autoLevelUp ? 1 : 0,
+              equipped_riro: ECONOMY.startingRiro,
+              equipped_trail: ECONOMY.startingTrail,
+            },
+            {
+              player_id: playerId,
+              coins: ECONOMY.startingCoins,
+              held_coins: 0,
+              shields: ECONOMY.startingShields,
+              updated_at: at,
+            },
+          );
+        }
+        const token = newToken();
+        await createSession(trx, playerId, hashSecret(token), at);
+        return { token, profile: await buildProfile(trx, playerId, at), recoveryCode };
+      });
+    } catch (error) {
+      // Two first requests with one key, or a generated name already taken: run again.
+      if (!isUniqueViolation(error) || attempt >= NAME_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** "Flyer 123456": a default name nobody else holds (the unique name key decides). */
+function guestName(): string {
+  return `Flyer ${randomInt(100000, 1000000)}`;
+}
+
+const NAME_CHARACTERS = /^[\p{L}\p{M}\p{N} '’-]+$/u;
+const NAME_HAS_LETTER = /[\p{L}\p{N}]/u;
+
+/** Player names: 1 to 16 letters or numbers, spaces, apostrophes and hyphens (at least one letter or number). */
+export function validateName(raw: string): string {
+  const name = raw.normalize('NFC').trim().replace(/ {2,}/g, ' ');
+  const length = [...name].length;
+  if (length < 1 || length > 16 || !NAME_CHARACTERS.test(name) || !NAME_HAS_LETTER.test(name)) {
+    throw new HttpError(
+      400,
+      'INVALID_NAME',
+      'Use 1–16 letters or numbers; spaces, apostrophes and hyphens are allowed.',
+    );
+  }
+  return name;
+}
+
+/** Case- and accent-insensitive key, so "Ana" and "ANA" cannot both be taken. */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLocaleLowerCase('en').replace(/’/g, "'");
+}
+
+export async function renamePlayer(trx: Trx, playerId: string, raw: string, now: number): Promise<void> {
+  const name = validateName(raw);
+  try {
+    await updatePlayer(trx, playerId, { name, name_key: nameKey(name), updated_at: now });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
+    throw error;
+  }
+  await bumpRevision(trx, playerId, now);
+}
+
+export async function logout(db: Db, sessionKey: string, now: number): Promise<void> {
+  await revokeSession(db, sessionKey, now);
+}
+
+/**
+ * Deletes the account: every session ends, the name and secrets are released, and what others may still
+ * see of the player (past board rows) shows no personal detail. The row stays as a tombstone so that
+ * records that point to it keep their meaning.
+ */
+export async function deleteAccount(trx: Trx, playerId: string, now: number): Promise<void> {
+  await revokePlayerSessions(trx, playerId, now);
+  await deletePlayerOperations(trx, playerId);
+  await updatePlayer(trx, playerId, {
+    name: 'Deleted player',
+    name_key: null,
+    photo_url: null,
+    creation_key_hash: null,
+    recovery_code_hash: null,
+    deleted_at: now,
+    updated_at: now,
+  });
+}

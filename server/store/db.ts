@@ -1,0 +1,132 @@
+// The store: one Kysely handle over either engine, with migrations applied on open and a `transaction`
+// that is atomic on both (SQLite: one writer at a time; PostgreSQL: serializable, retried on conflicts).
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { Config, Engine } from '../config.ts';
+import type { Database } from './schema.ts';
+import { migrateToLatest } from './migrate.ts';
+
+export type { Database } from './schema.ts';
+/** A handle on which queries run: the store's database or an open transaction. */
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+
+export interface Store {
+  readonly engine: Engine;
+  readonly db: Db;
+  /** Runs `fn` atomically; on PostgreSQL a serialization failure or deadlock reruns it from the start. */
+  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type StoreConfig = Pick<Config, 'engine' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePool'>;
+
+const SQLITE_FILE = 'quillo.db';
+const MAX_ATTEMPTS = 8;
+
+export async function openStore(config: StoreConfig): Promise<Store> {
+  const store = config.engine === 'postgres' ? openPostgres(config) : openSqlite(config);
+  try {
+    await migrateToLatest(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+function openSqlite(config: StoreConfig): Store {
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(config.dataDir, SQLITE_FILE));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return {
+    engine: 'sqlite',
+    db,
+    // Kysely holds the one SQLite connection for the whole transaction, so transactions never overlap.
+    transaction: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+// 64-bit integers (counts, sums, coin totals) come back as numbers; every value we store fits in 2^53.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8_OID) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function openPostgres(config: StoreConfig): Store {
+  const schema = config.databaseSchema;
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl ?? undefined,
+    max: config.databasePool,
+    types: pgTypes as pg.CustomTypesConfig,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('serializable').execute(fn);
+        } catch (error) {
+          if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+          await delay(Math.random() * 4 * attempt);
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/** Serialization failure or deadlock: the transaction saw a conflicting one and may simply run again. */
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** A unique or primary key constraint refused an insert, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Creates a PostgreSQL schema (tests give each server its own). */
+export async function createSchema(url: string, schema: string): Promise<void> {
+  await withClient(url, (client) => client.query(`create schema if not exists ${quoteIdent(schema)}`));
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  await withClient(url, (client) => client.query(`drop schema if exists ${quoteIdent(schema)} cascade`));
+}
+
+async function withClient(url: string, fn: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error('Invalid schema name.');
+  return `"${name}"`;
+}

@@ -767,6 +767,209 @@ export function continueRun(run: RunState, options: ContinueOptions = {}): RunSt
   return copy;
 }
 
+/**
+ * The replay loop: flaps the listed actions and steps the run up to `frames`, exactly as `flap` and
+ * `step` would, without building events. The bird, the counters and the live gates' hot fields stay in
+ * locals and small typed arrays while ticking and are written back to the run state at the end (and
+ * before every gate generation). Returns the action cursor.
+ */
+function replayTicks(run: RunState, actions: readonly number[], cursorStart: number, frames: number): number {
+  const riro = run.riro;
+  const gates = run.gates;
+  const usedAssists = run.usedAssists;
+  const runActions = run.actions;
+  const count = actions.length;
+  let cursor = cursorStart;
+  let nextAction = cursor < count ? actions[cursor] : -1;
+  let frame = run.frame;
+  let y = riro.y;
+  let vy = riro.vy;
+  let lastFlap = run.lastFlap;
+  let grace = run.graceFrames;
+  let shield = run.shield;
+  let score = run.score;
+  let centers = run.centers;
+  let distance = run.distance;
+  let playing = run.mode === 'playing';
+  const slowRun = hasSlow(run.assistance);
+  const terms2 = run.continuationVersion === 2;
+  const reviveFrame = terms2 ? (run.reviveFrame as number) : 0;
+  const reviveTotal = terms2 ? (run.reviveGraceTotal as number) : 0;
+  const literal = literalCollision;
+  // Mirrors of the live gates (at most three between generations).
+  const base = new Float64Array(4);
+  const clear = new Float64Array(4);
+  const speed = new Float64Array(4);
+  const width = new Float64Array(4);
+  const gap = new Float64Array(4);
+  const gapY = new Float64Array(4);
+  const xs = new Float64Array(4);
+  const passed = new Uint8Array(4);
+  const broken = new Uint8Array(4);
+  let n = loadGates(gates, base, clear, speed, width, gap, gapY, xs, passed, broken);
+  while (frame < frames) {
+    if (!playing) {
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+      throw new Error('Flight continued after a crash.');
+    }
+    if (nextAction === frame) {
+      if (frame - lastFlap < MIN_TAP) {
+        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+        throw new Error('Impossible flap.');
+      }
+      vy = FLAP_VELOCITY;
+      lastFlap = frame;
+      runActions.push(frame);
+      cursor++;
+      nextAction = cursor < count ? actions[cursor] : -1;
+    }
+    if (frame >= LIMIT) {
+      playing = false;
+      run.mode = 'complete';
+      run.reason = 'session-limit';
+      continue;
+    }
+    if (frame === 0 && slowRun) usedAssists.push('slow');
+    const fromY = y;
+    vy = Math.min(MAX_FALL, vy + GRAVITY_STEP);
+    y = y + vy * STEP;
+    if (terms2 && frame - reviveFrame < reviveTotal && grace > 0) y = clamp(y, RADIUS, HEIGHT - RADIUS);
+    let reason: Reason | null = null;
+    if (y - RADIUS < 0) reason = 'ceiling';
+    else if (y + RADIUS > HEIGHT) reason = 'ground';
+    let hit = -1;
+    for (let i = 0; i < n; i++) {
+      if (broken[i] !== 0) continue;
+      const ax = RIRO_X - (base[i] + (clear[i] - frame) * STEP * speed[i]);
+      const bx = RIRO_X - (base[i] + (clear[i] - (frame + 1)) * STEP * speed[i]);
+      const contact = literal
+        ? columnsContactLiteral(ax, fromY, bx, y, RADIUS, width[i], gap[i], gapY[i])
+        : columnsContact(ax, fromY, bx, y, RADIUS, width[i], gap[i], gapY[i]);
+      if (contact !== 0) {
+        reason = contact === 1 ? 'upper-gate' : 'lower-gate';
+        hit = i;
+        break;
+      }
+    }
+    let guarded = false;
+    if (grace > 0) {
+      guarded = true;
+      grace--;
+    }
+    if (reason !== null && !guarded) {
+      if (shield > 0) {
+        shield--;
+        usedAssists.push('shield');
+        if (hit < 0) y = clamp(y, REVIVE_LOW, REVIVE_HIGH);
+        else {
+          gates[hit].brokenAt = frame;
+          broken[hit] = 1;
+        }
+        vy = RESCUE_VY;
+        grace = RULES.shieldGraceFrames;
+      } else {
+        playing = false;
+        run.mode = 'over';
+        run.reason = reason;
+        run.hitGateId = hit >= 0 ? gates[hit].id : null;
+      }
+    }
+    distance += gateSpeed(score + 1) * STEP;
+    frame++;
+    let drop = false;
+    for (let i = 0; i < n; i++) {
+      const x = base[i] + (clear[i] - frame) * STEP * speed[i];
+      xs[i] = x;
+      if (playing && passed[i] === 0 && frame >= clear[i]) {
+        const gate = gates[i];
+        passed[i] = 1;
+        gate.passed = true;
+        score++;
+        if (Math.abs(y - gapY[i]) <= gap[i] * 0.125) centers++;
+        if (gate.slow && !hasUsedSlow(usedAssists)) usedAssists.push('slow');
+      }
+      if (x + width[i] <= -30) drop = true;
+    }
+    if (drop) {
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+      let kept = 0;
+      for (let i = 0; i < n; i++) {
+        const gate = gates[i];
+        if (gate.x + gate.width <= -30) continue;
+        if (kept !== i) gates[kept] = gate;
+        kept++;
+      }
+      gates.length = kept;
+      while (gates.length < 3) generateGate(run);
+      n = loadGates(gates, base, clear, speed, width, gap, gapY, xs, passed, broken);
+    }
+    if (playing && frame === LIMIT) {
+      playing = false;
+      run.mode = 'complete';
+      run.reason = 'session-limit';
+    }
+  }
+  storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+  return cursor;
+}
+
+function loadGates(
+  gates: readonly Gate[],
+  base: Float64Array,
+  clear: Float64Array,
+  speed: Float64Array,
+  width: Float64Array,
+  gap: Float64Array,
+  gapY: Float64Array,
+  xs: Float64Array,
+  passed: Uint8Array,
+  broken: Uint8Array,
+): number {
+  const n = gates.length;
+  for (let i = 0; i < n; i++) {
+    const gate = gates[i];
+    base[i] = GATE_LEFT_BASE - gate.width;
+    clear[i] = gate.clearFrame;
+    speed[i] = gate.speed;
+    width[i] = gate.width;
+    gap[i] = gate.gap;
+    gapY[i] = gate.gapY;
+    xs[i] = gate.x;
+    passed[i] = gate.passed ? 1 : 0;
+    broken[i] = gate.brokenAt !== undefined ? 1 : 0;
+  }
+  return n;
+}
+
+function storeTicks(
+  run: RunState,
+  frame: number,
+  y: number,
+  vy: number,
+  lastFlap: number,
+  grace: number,
+  shield: number,
+  score: number,
+  centers: number,
+  distance: number,
+  xs: Float64Array,
+  n: number,
+): void {
+  run.frame = frame;
+  run.frames = frame;
+  run.time = frame * STEP;
+  run.riro.y = y;
+  run.riro.vy = vy;
+  run.lastFlap = lastFlap;
+  run.graceFrames = grace;
+  run.shield = shield;
+  run.score = score;
+  run.centers = centers;
+  run.centerPasses = centers;
+  run.distance = distance;
+  for (let i = 0; i < n; i++) run.gates[i].x = xs[i];
+}
+
 function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): RunState {
   validateProofShape(proofValue, RULES_VERSION);
   const p = proofValue as Proof;
@@ -800,18 +1003,8 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
     run = buildRun(seed, { assistance });
   }
   run.events.length = 0;
-  const frames = p.frames;
+  cursor = replayTicks(run, actions, cursor, p.frames);
   const count = actions.length;
-  let nextAction = cursor < count ? actions[cursor] : -1;
-  while (run.frame < frames) {
-    if (run.mode !== 'playing') throw new Error('Flight continued after a crash.');
-    if (nextAction === run.frame) {
-      if (!flapRun(run, false)) throw new Error('Impossible flap.');
-      cursor++;
-      nextAction = cursor < count ? actions[cursor] : -1;
-    }
-    stepRun(run, false);
-  }
   if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
     throw new Error('Flight result does not match proof.');
   }

@@ -7,6 +7,8 @@ import {
   progressFraction,
   progressLabel,
   targetRankLabel,
+  type FlightTarget,
+  type RivalRecord,
   type RivalsSnapshot,
   type TargetTicket,
 } from './flight-rivals.ts';
@@ -45,11 +47,14 @@ describe('flightTarget', () => {
       'Challenge rival',
     ],
     ['global without any target', { mode: 'global' }, null, 0, me, 10, 'Challenge rival'],
-  ] as const)('%s', (_name, ticket, snapshot, score, player, targetScore, rivalName) => {
-    const target = flightTarget(ticket, snapshot, 0, score, player);
-    expect(target.targetScore).toBe(targetScore);
-    expect(target.rival.name).toBe(rivalName);
-  });
+  ] satisfies [string, TargetTicket, RivalsSnapshot | null, number, RivalRecord, number, string][])(
+    '%s',
+    (_name, ticket, snapshot, score, player, targetScore, rivalName) => {
+      const target = flightTarget(ticket, snapshot, 0, score, player);
+      expect(target.targetScore).toBe(targetScore);
+      expect(target.rival.name).toBe(rivalName);
+    },
+  );
 
   it('keeps the player portrait for personal targets and marks rematches and comebacks', () => {
     expect(flightTarget(practice, null, 0, 0, me)).toMatchObject({ personal: true, rival: { id: 'p1', avatar: 2 } });
@@ -129,10 +134,13 @@ describe('the rival strip', () => {
       'BONUS FLIGHT · RANKED SCORE SAVED',
       'GOAL',
     ],
-  ] as const)('%s', (_name, ticket, target, score, label, rank) => {
-    expect(progressLabel(ticket, target, score)).toBe(label);
-    expect(targetRankLabel(ticket, target)).toBe(rank);
-  });
+  ] satisfies [string, TargetTicket, FlightTarget, number, string, string][])(
+    '%s',
+    (_name, ticket, target, score, label, rank) => {
+      expect(progressLabel(ticket, target, score)).toBe(label);
+      expect(targetRankLabel(ticket, target)).toBe(rank);
+    },
+  );
 
   it('fills the progress bar between 0 and 1', () => {
     expect(progressFraction({ targetScore: 10, rival: {} }, 5)).toBe(0.5);

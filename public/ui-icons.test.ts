@@ -35,10 +35,10 @@ describe('atlas painting', () => {
     drawn = [];
     document.body.innerHTML = '';
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this;
+      const { dataset } = this;
       return {
         drawImage: (_image: unknown, sx: number) => {
-          canvas.dataset.sx = String(sx);
+          dataset.sx = String(sx);
         },
       } as unknown as CanvasRenderingContext2D;
     });

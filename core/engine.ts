@@ -3,6 +3,10 @@
 // operation to the module of the proof's `rulesVersion`, for as long as such flights exist.
 
 import { FLIGHT_REWARD_VERSION, flightCoinTotal } from './flight-rewards.ts';
+import * as v1 from './engine-v1.ts';
+import * as v2 from './engine-v2.ts';
+import * as v3 from './engine-v3.ts';
+import * as v4 from './engine-v4.ts';
 import * as v5 from './engine-v5.ts';
 
 export {
@@ -32,13 +36,20 @@ export type {
   CourseTune,
   Proof,
   Checkpoint,
-  Verification,
 } from './engine-v5.ts';
 
 export const SUPPORTED_RULES: readonly number[] = Object.freeze([1, 2, 3, 4, 5]);
 
-/** A run of any supported rules version (the fields every version shares are those of version 5's). */
-export type FlightRun = v5.RunState;
+/** A run of any supported rules version; `rulesVersion` tells which. */
+export type FlightRun = v1.RunState | v2.RunState | v3.RunState | v4.RunState | v5.RunState;
+
+/** An event of any supported rules version (versions 1 to 4 give "shield" and "continue" only a frame). */
+export type AnyFlightEvent = v1.FlightEvent | v5.FlightEvent;
+
+/** The verification result; `game` is the replayed run of the proof's own rules version. */
+export interface Verification extends Omit<v5.Verification, 'game'> {
+  game: FlightRun;
+}
 
 export interface FacadeCreateOptions {
   rulesVersion?: number;
@@ -64,18 +75,22 @@ interface RulesModule {
   flap(run: FlightRun): boolean;
   step(run: FlightRun): boolean;
   tick(run: FlightRun, elapsed?: number): number;
-  drainEvents(run: FlightRun): v5.FlightEvent[];
+  drainEvents(run: FlightRun): AnyFlightEvent[];
   proof(run: FlightRun): v5.Proof;
   checkpoint(run: FlightRun): v5.Checkpoint;
   witnessFlap(run: FlightRun): boolean;
   continueRun(run: FlightRun, options?: object): FlightRun;
   replay(seed: number, proof: unknown, options?: object): FlightRun;
   restoreRun(seed: number, proof: unknown, options?: object): FlightRun;
-  verifyProof(proof: unknown, options?: object): v5.Verification;
+  verifyProof(proof: unknown, options?: object): Verification;
   rewardTotals(run: FlightRun): { coins: number; mastery: number };
 }
 
 const MODULES: Record<number, RulesModule> = {
+  1: v1 as unknown as RulesModule,
+  2: v2 as unknown as RulesModule,
+  3: v3 as unknown as RulesModule,
+  4: v4 as unknown as RulesModule,
   5: v5 as unknown as RulesModule,
 };
 
@@ -115,7 +130,7 @@ export function tick(run: FlightRun, elapsed?: number): number {
   return runModule(run).tick(run, elapsed);
 }
 
-export function drainEvents(run: FlightRun): v5.FlightEvent[] {
+export function drainEvents(run: FlightRun): AnyFlightEvent[] {
   return runModule(run).drainEvents(run);
 }
 
@@ -144,7 +159,7 @@ export function restoreRun(seed: number, proof: unknown, options: FacadeReplayOp
   return proofModule(proof).restoreRun(seed, proof, options);
 }
 
-export function verifyProof(proof: unknown, options: FacadeVerifyOptions = {}): v5.Verification {
+export function verifyProof(proof: unknown, options: FacadeVerifyOptions = {}): Verification {
   return proofModule(proof).verifyProof(proof, options);
 }
 

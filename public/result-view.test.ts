@@ -390,9 +390,11 @@ describe('lifecycle', () => {
     });
     expect(display.pending()).toBe(1);
     vi.advanceTimersByTime(20); // the dialog's focus frame
+    const timers = vi.getTimerCount();
     closeModal();
     expect(display.pending()).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    // The offer's expiry timer and the nine sparkle removals are cancelled.
+    expect(timers - vi.getTimerCount()).toBe(10);
   });
 
   it('refresh never opens the dialog; show for another run opens a fresh one', () => {

@@ -21,7 +21,7 @@ describe.each(engines)('identity on %s', (engine) => {
     expect(profile.player.name).toMatch(/^Flyer \d{6}$/);
     expect(profile.revision).toBeGreaterThanOrEqual(1);
     expect(typeof profile.serverNow).toBe('number');
-    expect(profile.preferences.autoLevelUp).toBe(false);
+    expect(profile.gamePreferences.autoLevelUp).toBe(false);
 
     const own = await api(server, token).get('/profile');
     expect(own.status).toBe(200);

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../store/db.ts';
 import { findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/players.ts';
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
+import { deletePlayerProgress } from '../store/progress.ts';
 import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
 import { buildProfile, bumpRevision, type Profile } from '../profile/build.ts';
 import { ECONOMY } from '../economy.ts';
@@ -129,6 +130,7 @@ export async function logout(db: Db, sessionKey: string, now: number): Promise<v
 export async function deleteAccount(trx: Trx, playerId: string, now: number): Promise<void> {
   await revokePlayerSessions(trx, playerId, now);
   await deletePlayerOperations(trx, playerId);
+  await deletePlayerProgress(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,

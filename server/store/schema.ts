@@ -48,6 +48,10 @@ export interface PlayersTable {
   equipped_trail: string;
   google_linked: Generated<number>;
   deleted_at: number | null;
+  /** Raised whenever the game preferences change, so a setting made against an older one is refused. */
+  game_prefs_revision: Generated<number>;
+  /** Frame the player chose to wear; null wears the highest earned. */
+  frame_equipped: string | null;
 }
 
 export interface WalletsTable {
@@ -77,4 +81,116 @@ export interface OperationsTable {
   /** JSON text of the first answer, returned again for a repeat. */
   reply: string;
   created_at: number;
+}
+
+export interface Database {
+  daily_progress: DailyProgressTable;
+  mission_rewards: MissionRewardsTable;
+  personal_targets: PersonalTargetsTable;
+  target_rewards: TargetRewardsTable;
+  flight_bonuses: FlightBonusesTable;
+  frame_unlocks: FrameUnlocksTable;
+  viewed_references: ViewedReferencesTable;
+  journey_events: JourneyEventsTable;
+  app_activity: AppActivityTable;
+  app_update_policy: AppUpdatePolicyTable;
+}
+
+export interface DailyProgressTable {
+  player_id: string;
+  /** UTC day, "2025-01-15". */
+  day: string;
+  flights: Generated<number>;
+  gates: Generated<number>;
+  centers: Generated<number>;
+}
+
+export interface MissionRewardsTable {
+  player_id: string;
+  /** "{day}:{mission id}", the key the page acknowledges. */
+  reward_key: string;
+  mission_id: string;
+  day: string;
+  credited: number;
+  owed: number;
+  created_at: number;
+  acknowledged_at: number | null;
+}
+
+export interface PersonalTargetsTable {
+  player_id: string;
+  target: number;
+  /** Best ranked score counted toward the target. */
+  best: number;
+  /** Sequence of the last target reward. */
+  sequence: Generated<number>;
+}
+
+export interface TargetRewardsTable {
+  player_id: string;
+  sequence: number;
+  run_id: string;
+  score: number;
+  target: number;
+  shields: number;
+  coins: number;
+  owed: number;
+  next_target: number;
+  created_at: number;
+  acknowledged_at: number | null;
+}
+
+export interface FlightBonusesTable {
+  player_id: string;
+  run_id: string;
+  interval: number;
+  coins: number;
+  shields: number;
+  owed: number;
+  created_at: number;
+  acknowledged_at: number | null;
+}
+
+export interface FrameUnlocksTable {
+  player_id: string;
+  frame_id: string;
+  unlocked_at: number;
+  acknowledged_at: number | null;
+}
+
+export interface ViewedReferencesTable {
+  player_id: string;
+  destination: string;
+  reference_id: string;
+  viewed_at: number;
+}
+
+export interface JourneyEventsTable {
+  id: string;
+  player_id: string;
+  event: string;
+  /** JSON text. */
+  detail: string;
+  created_at: number;
+}
+
+export interface AppActivityTable {
+  /** SHA-256 of the installation key. */
+  installation_hash: string;
+  /** The reporting player's id, or "" for a report without one. */
+  player_key: string;
+  /** Days since the Unix epoch (UTC). */
+  day: number;
+  installed_at: number | null;
+  app_updated_at: number | null;
+  reported_at: number;
+}
+
+export interface AppUpdatePolicyTable {
+  channel: string;
+  revision: number;
+  enabled: number;
+  minimum_version_code: number;
+  minimum_version_name: string;
+  updated_at: number;
 }

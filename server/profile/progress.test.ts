@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManualClock } from '../clock.ts';
+import { ECONOMY } from '../economy.ts';
+import { engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { addDefeats, recordFlight, type FlightFacts } from './progress.ts';
+import { bumpRevision } from './build.ts';
+import { updateWallet } from '../store/players.ts';
+
+describe.each(engines)('flight progress on %s', (engine) => {
+  let server: TestServer;
+  const clock = createManualClock(Date.UTC(2025, 2, 10, 9, 0, 0));
+  beforeAll(async () => {
+    server = await startTestServer({ engine, clock });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  let runs = 0;
+  /** Settles one flight the way a finish does: progress, revision, in one transaction. */
+  const fly = (playerId: string, facts: Partial<FlightFacts> = {}) =>
+    server.app.store.transaction(async (trx) => {
+      const progress = await recordFlight(trx, { playerId, runId: `run-${++runs}`, score: 0, ...facts }, clock.now());
+      await bumpRevision(trx, playerId, clock.now());
+      return progress;
+    });
+
+  it('starts a guest with the documented profile fields and starting values', async () => {
+    const { profile } = await newGuest(server);
+    expect(profile.wallet).toEqual({ coins: ECONOMY.startingCoins, owed: 0, limit: ECONOMY.walletLimit });
+    expect(profile.inventory).toEqual({ shield: ECONOMY.startingShields });
+    expect(profile.player).toMatchObject({ level: 0, bestScore: 0, frame: { id: 'bronze', total: 0 } });
+    expect(profile.player.globalLeague).toMatchObject({ id: 'bronze', periodId: '2025-Q1', score: 0 });
+    expect(profile.collection.equipped).toEqual({ riro: ECONOMY.startingRiro, trail: 'trail-none' });
+    expect(profile.personalTarget).toEqual({
+      target: 15,
+      best: 0,
+      step: 15,
+      coins: 1500,
+      shields: 4,
+      pendingRewards: [],
+    });
+    expect(profile.journey.missions.map((m: { id: string; progress: number }) => [m.id, m.progress])).toEqual([
+      ['takeoff', 0],
+      ['gates', 0],
+      ['flights', 0],
+    ]);
+    expect(profile.journey.period).toEqual({ id: '2025-03-10', endsAt: Date.UTC(2025, 2, 11) });
+    expect(profile.flightBonus).toMatchObject({ interval: 10, progress: 0, remaining: 10, pending: [] });
+    expect(profile.frames).toMatchObject({ total: 0, goal: { id: 'silver', remaining: 5 }, pendingUnlocks: [] });
+    expect(profile.badges).toEqual({ frames: false, road: false, comebacks: 0 });
+    expect(profile.notifications.preferences).toEqual({
+      device: true,
+      dailyReminder: true,
+      giftAlerts: true,
+      inApp: true,
+    });
+  });
+
+  it('credits daily missions once per day and lists them until acknowledged', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    const first = await fly(id, { score: 4 });
+    expect(first.dailyRewards).toEqual([{ key: '2025-03-10:takeoff', missionId: 'takeoff', credited: 1000, owed: 0 }]);
+    const second = await fly(id, { score: 6 });
+    expect(second.dailyRewards.map((r) => r.missionId)).toEqual(['gates']);
+    const third = await fly(id, { score: 0 });
+    expect(third.dailyRewards.map((r) => r.missionId)).toEqual(['flights']);
+    expect((await fly(id, { score: 30 })).dailyRewards).toEqual([]);
+
+    let profile = (await guest.client.get('/profile')).body;
+    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 1000 + 1500 + 2500 + ECONOMY.targetCoins);
+    expect(profile.journey.missions.every((m: { claimed: boolean }) => m.claimed)).toBe(true);
+    expect(profile.journey.pendingRewards.map((r: { key: string }) => r.key)).toEqual([
+      '2025-03-10:takeoff',
+      '2025-03-10:gates',
+      '2025-03-10:flights',
+    ]);
+
+    const ack = await guest.client.post('/missions/acknowledge', { keys: ['2025-03-10:takeoff', '2025-03-10:gates'] });
+    expect(ack.status).toBe(200);
+    expect(ack.body.acknowledged).toBe(2);
+    expect(ack.body.profile.revision).toBeGreaterThan(profile.revision);
+    expect(ack.body.profile.journey.pendingRewards.map((r: { key: string }) => r.key)).toEqual(['2025-03-10:flights']);
+
+    clock.advance(24 * 60 * 60 * 1000);
+    profile = (await guest.client.get('/profile')).body;
+    expect(profile.journey.period.id).toBe('2025-03-11');
+    expect(profile.journey.missions.some((m: { claimed: boolean }) => m.claimed)).toBe(false);
+    expect((await fly(id, { score: 1 })).dailyRewards.map((r) => r.key)).toEqual(['2025-03-11:takeoff']);
+  });
+
+  it('rewards the personal target once and moves it above the new best', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    expect((await fly(id, { score: 14 })).targetReward).toBeNull();
+    const reached = await fly(id, { score: 22 });
+    expect(reached.personalBest).toBe(true);
+    expect(reached.targetReward).toEqual({
+      sequence: 1,
+      score: 22,
+      target: 15,
+      shields: 4,
+      coins: 1500,
+      owed: 0,
+      nextTarget: 37,
+    });
+    expect((await fly(id, { score: 30 })).targetReward).toBeNull();
+    expect((await fly(id, { score: 40, countsForTarget: false })).targetReward).toBeNull();
+
+    const profile = (await guest.client.get('/profile')).body;
+    expect(profile.player.bestScore).toBe(40);
+    expect(profile.personalTarget).toMatchObject({ target: 37, best: 30 });
+    expect(profile.personalTarget.pendingRewards).toHaveLength(1);
+    expect(profile.inventory.shield).toBe(ECONOMY.startingShields + 4);
+
+    const ack = await guest.client.post('/target/acknowledge', { sequence: 1 });
+    expect(ack.body.acknowledged).toBe(1);
+    expect(ack.body.profile.personalTarget.pendingRewards).toEqual([]);
+    const again = await guest.client.post('/target/acknowledge', { sequence: 1 });
+    expect(again.body.acknowledged).toBe(0);
+    expect(again.body.profile.revision).toBe(ack.body.profile.revision);
+  });
+
+  it('pays the flight bonus every tenth flight and marks the interstitial milestones', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    const results = [];
+    for (let i = 0; i < 10; i++) results.push(await fly(id, { score: 0 }));
+    expect(results.slice(0, 9).every((r) => r.flightBonus === null)).toBe(true);
+    const bonus = results[9].flightBonus!;
+    expect(bonus).toMatchObject({ interval: 10, coins: ECONOMY.flightBonusCoins, shields: ECONOMY.flightBonusShields });
+    expect(results.map((r) => r.flightMilestone.flightNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(results.filter((r) => r.flightMilestone.due).map((r) => r.flightMilestone.flightNumber)).toEqual([6, 9]);
+
+    const profile = (await guest.client.get('/profile')).body;
+    expect(profile.flightBonus.pending).toEqual([bonus]);
+    expect(profile.flightBonus).toMatchObject({ progress: 0, remaining: 10 });
+    const ack = await guest.client.post('/flight-bonus/acknowledge', { runIds: [bonus.runId, 'unknown-run'] });
+    expect(ack.body.acknowledged).toBe(1);
+    expect(ack.body.profile.flightBonus.pending).toEqual([]);
+  });
+
+  it('holds coins beyond the wallet limit instead of losing them', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    await server.app.store.transaction((trx) =>
+      updateWallet(trx, id, { coins: ECONOMY.walletLimit - 400, updated_at: clock.now() }),
+    );
+    const reward = (await fly(id, { score: 1 })).dailyRewards[0];
+    expect(reward).toMatchObject({ credited: 400, owed: 600 });
+    const profile = (await guest.client.get('/profile')).body;
+    expect(profile.wallet).toMatchObject({ coins: ECONOMY.walletLimit, owed: 600 });
+  });
+
+  it('unlocks frames from defeats, wears the newest, and clears the badge once viewed', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    const progress = await server.app.store.transaction(async (trx) => {
+      const result = await addDefeats(trx, id, 21, clock.now());
+      await bumpRevision(trx, id, clock.now());
+      return result;
+    });
+    expect(progress).toEqual({
+      added: 21,
+      total: 21,
+      unlocked: [
+        { id: 'silver', name: 'Silver' },
+        { id: 'gold', name: 'Gold' },
+      ],
+      goal: { id: 'platinum', name: 'Platinum', minimum: 35, remaining: 14 },
+    });
+    let profile = (await guest.client.get('/profile')).body;
+    expect(profile.player.frame).toEqual({ id: 'gold', total: 21, version: 'quilo-defeats-v1' });
+    expect(profile.frames.pendingUnlocks).toEqual(progress.unlocked);
+    expect(profile.badges.frames).toBe(true);
+
+    const view = await guest.client.post('/notifications/view', {
+      destination: 'frames',
+      referenceIds: ['bronze', 'silver', 'gold'],
+    });
+    expect(view.status).toBe(200);
+    expect(view.body.viewed).toBe(3);
+    expect(view.body.profile.badges.frames).toBe(false);
+    profile = view.body.profile;
+    const repeat = await guest.client.post('/notifications/view', { destination: 'frames', referenceIds: ['gold'] });
+    expect(repeat.body.viewed).toBe(0);
+    expect(repeat.body.profile.revision).toBe(profile.revision);
+  });
+
+  it.each([
+    ['/missions/acknowledge', { keys: 'all' }],
+    ['/target/acknowledge', { sequence: 0 }],
+    ['/target/acknowledge', { sequence: '1' }],
+    ['/flight-bonus/acknowledge', { runIds: [5] }],
+    ['/notifications/view', { destination: 'Frames!', referenceIds: [] }],
+  ])('refuses %s with %j', async (path, body) => {
+    const guest = await newGuest(server);
+    const reply = await guest.client.post(path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('INVALID_REQUEST');
+  });
+});

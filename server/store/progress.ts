@@ -1,0 +1,205 @@
+// Rows of the progress around flights: daily counters, mission rewards, the personal target and its
+// rewards, flight bonuses, frame unlocks and viewed references.
+
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './db.ts';
+import type {
+  DailyProgressTable,
+  FlightBonusesTable,
+  MissionRewardsTable,
+  PersonalTargetsTable,
+  TargetRewardsTable,
+} from './schema.ts';
+
+export type DailyProgressRow = Selectable<DailyProgressTable>;
+export type MissionRewardRow = Selectable<MissionRewardsTable>;
+export type TargetRow = Selectable<PersonalTargetsTable>;
+export type TargetRewardRow = Selectable<TargetRewardsTable>;
+export type FlightBonusRow = Selectable<FlightBonusesTable>;
+
+export async function findDailyProgress(db: Db, playerId: string, day: string) {
+  return db
+    .selectFrom('daily_progress')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+}
+
+export async function saveDailyProgress(
+  db: Db,
+  row: { player_id: string; day: string; flights: number; gates: number; centers: number },
+  exists: boolean,
+): Promise<void> {
+  if (exists) {
+    await db
+      .updateTable('daily_progress')
+      .set({ flights: row.flights, gates: row.gates, centers: row.centers })
+      .where('player_id', '=', row.player_id)
+      .where('day', '=', row.day)
+      .execute();
+  } else {
+    await db.insertInto('daily_progress').values(row).execute();
+  }
+}
+
+export async function missionRewardsOfDay(db: Db, playerId: string, day: string): Promise<MissionRewardRow[]> {
+  return db
+    .selectFrom('mission_rewards')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .where('day', '=', day)
+    .execute();
+}
+
+export async function unacknowledgedMissionRewards(db: Db, playerId: string): Promise<MissionRewardRow[]> {
+  return db
+    .selectFrom('mission_rewards')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .where('acknowledged_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('reward_key')
+    .execute();
+}
+
+export async function insertMissionReward(db: Db, row: Insertable<MissionRewardsTable>): Promise<void> {
+  await db.insertInto('mission_rewards').values(row).execute();
+}
+
+export async function acknowledgeMissionRewards(db: Db, playerId: string, keys: string[], now: number) {
+  if (keys.length === 0) return 0;
+  const result = await db
+    .updateTable('mission_rewards')
+    .set({ acknowledged_at: now })
+    .where('player_id', '=', playerId)
+    .where('reward_key', 'in', keys)
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function findTarget(db: Db, playerId: string): Promise<TargetRow | undefined> {
+  return db.selectFrom('personal_targets').selectAll().where('player_id', '=', playerId).executeTakeFirst();
+}
+
+export async function saveTarget(
+  db: Db,
+  row: { player_id: string; target: number; best: number; sequence: number },
+  exists: boolean,
+): Promise<void> {
+  if (exists) {
+    await db
+      .updateTable('personal_targets')
+      .set({ target: row.target, best: row.best, sequence: row.sequence })
+      .where('player_id', '=', row.player_id)
+      .execute();
+  } else {
+    await db.insertInto('personal_targets').values(row).execute();
+  }
+}
+
+export async function insertTargetReward(db: Db, row: Insertable<TargetRewardsTable>): Promise<void> {
+  await db.insertInto('target_rewards').values(row).execute();
+}
+
+export async function unacknowledgedTargetRewards(db: Db, playerId: string): Promise<TargetRewardRow[]> {
+  return db
+    .selectFrom('target_rewards')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .where('acknowledged_at', 'is', null)
+    .orderBy('sequence')
+    .execute();
+}
+
+export async function acknowledgeTargetReward(db: Db, playerId: string, sequence: number, now: number) {
+  const result = await db
+    .updateTable('target_rewards')
+    .set({ acknowledged_at: now })
+    .where('player_id', '=', playerId)
+    .where('sequence', '=', sequence)
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function insertFlightBonus(db: Db, row: Insertable<FlightBonusesTable>): Promise<void> {
+  await db.insertInto('flight_bonuses').values(row).execute();
+}
+
+export async function unacknowledgedFlightBonuses(db: Db, playerId: string): Promise<FlightBonusRow[]> {
+  return db
+    .selectFrom('flight_bonuses')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .where('acknowledged_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('run_id')
+    .execute();
+}
+
+export async function acknowledgeFlightBonuses(db: Db, playerId: string, runIds: string[], now: number) {
+  if (runIds.length === 0) return 0;
+  const result = await db
+    .updateTable('flight_bonuses')
+    .set({ acknowledged_at: now })
+    .where('player_id', '=', playerId)
+    .where('run_id', 'in', runIds)
+    .where('acknowledged_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function frameUnlocks(db: Db, playerId: string) {
+  return db.selectFrom('frame_unlocks').selectAll().where('player_id', '=', playerId).orderBy('unlocked_at').execute();
+}
+
+export async function insertFrameUnlock(db: Db, playerId: string, frameId: string, now: number): Promise<void> {
+  await db.insertInto('frame_unlocks').values({ player_id: playerId, frame_id: frameId, unlocked_at: now }).execute();
+}
+
+export async function viewedReferences(db: Db, playerId: string, destination: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('viewed_references')
+    .select('reference_id')
+    .where('player_id', '=', playerId)
+    .where('destination', '=', destination)
+    .execute();
+  return new Set(rows.map((row) => row.reference_id));
+}
+
+/** Records references as viewed; returns how many were new. */
+export async function markViewed(
+  db: Db,
+  playerId: string,
+  destination: string,
+  referenceIds: string[],
+  now: number,
+): Promise<number> {
+  if (referenceIds.length === 0) return 0;
+  const known = await viewedReferences(db, playerId, destination);
+  const fresh = [...new Set(referenceIds)].filter((id) => !known.has(id));
+  if (fresh.length === 0) return 0;
+  await db
+    .insertInto('viewed_references')
+    .values(fresh.map((reference_id) => ({ player_id: playerId, destination, reference_id, viewed_at: now })))
+    .execute();
+  return fresh.length;
+}
+
+/** Removes every progress row of a deleted player. */
+export async function deletePlayerProgress(db: Db, playerId: string): Promise<void> {
+  for (const table of [
+    'daily_progress',
+    'mission_rewards',
+    'personal_targets',
+    'target_rewards',
+    'flight_bonuses',
+    'frame_unlocks',
+    'viewed_references',
+    'journey_events',
+  ] as const) {
+    await db.deleteFrom(table).where('player_id', '=', playerId).execute();
+  }
+}

@@ -362,6 +362,8 @@ function witnessTransition(pilot: Pilot, candidate: Gate, out: Pilot, actions: n
   let lastFlap = pilot.lastFlap;
   const clearFrame = candidate.clearFrame;
   const flapBelow = candidate.gapY + 15;
+  // Before this frame the candidate is still too far right for the collision bound to let a tick through.
+  const near = literalCollision ? 0 : nearFrame(GATE_LEFT_BASE - candidate.width, clearFrame, candidate.speed);
   while (frame < clearFrame) {
     if ((frame === 0 || y > flapBelow) && frame - lastFlap >= WITNESS_FLAP_TICKS) {
       vy = FLAP_VELOCITY;
@@ -371,7 +373,9 @@ function witnessTransition(pilot: Pilot, candidate: Gate, out: Pilot, actions: n
     const fromY = y;
     vy = Math.min(MAX_FALL, vy + GRAVITY_STEP);
     y = y + vy * STEP;
-    if (y - RADIUS < 0 || y + RADIUS > HEIGHT || gateCollision(candidate, frame, fromY, y) !== 0) return false;
+    if (y - RADIUS < 0 || y + RADIUS > HEIGHT || (frame >= near && gateCollision(candidate, frame, fromY, y) !== 0)) {
+      return false;
+    }
     frame++;
   }
   out.frame = frame;
@@ -769,9 +773,12 @@ export function continueRun(run: RunState, options: ContinueOptions = {}): RunSt
 
 /**
  * The replay loop: flaps the listed actions and steps the run up to `frames`, exactly as `flap` and
- * `step` would, without building events. The bird, the counters and the live gates' hot fields stay in
- * locals and small typed arrays while ticking and are written back to the run state at the end (and
- * before every gate generation). Returns the action cursor.
+ * `step` would, without building events. The bird and the counters stay in locals while ticking; for each
+ * live gate the frames at which the collision bound first fails on either side and the frame at which the
+ * gate leaves are found once (the quantities are monotone in the frame and evaluated by the very
+ * expressions of the per-tick tests), so a tick touches a gate's numbers only near the bird. Gate
+ * positions are written back from the position formula whenever the run state is needed (before every
+ * gate generation and at the end). Returns the action cursor.
  */
 function replayTicks(run: RunState, actions: readonly number[], cursorStart: number, frames: number): number {
   const riro = run.riro;
@@ -796,25 +803,19 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   const reviveFrame = terms2 ? (run.reviveFrame as number) : 0;
   const reviveTotal = terms2 ? (run.reviveGraceTotal as number) : 0;
   const literal = literalCollision;
-  // Mirrors of the live gates (at most three between generations).
-  const base = new Float64Array(4);
-  const clear = new Float64Array(4);
-  const speed = new Float64Array(4);
-  const width = new Float64Array(4);
-  const gap = new Float64Array(4);
-  const gapY = new Float64Array(4);
-  const xs = new Float64Array(4);
+  // The live gates' numbers (at most three between generations) and their frame windows.
+  const lanes = new Float64Array(LANE * 4);
   const passed = new Uint8Array(4);
   const broken = new Uint8Array(4);
-  let n = loadGates(gates, base, clear, speed, width, gap, gapY, xs, passed, broken);
+  let n = loadLanes(gates, lanes, passed, broken);
   while (frame < frames) {
     if (!playing) {
-      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
       throw new Error('Flight continued after a crash.');
     }
     if (nextAction === frame) {
       if (frame - lastFlap < MIN_TAP) {
-        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
         throw new Error('Impossible flap.');
       }
       vy = FLAP_VELOCITY;
@@ -840,11 +841,16 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     let hit = -1;
     for (let i = 0; i < n; i++) {
       if (broken[i] !== 0) continue;
-      const ax = RIRO_X - (base[i] + (clear[i] - frame) * STEP * speed[i]);
-      const bx = RIRO_X - (base[i] + (clear[i] - (frame + 1)) * STEP * speed[i]);
+      const k = i * LANE;
+      if (!literal && (frame < lanes[k + NEAR] || frame >= lanes[k + FAR])) continue;
+      const b = lanes[k + BASE];
+      const c = lanes[k + CLEAR];
+      const v = lanes[k + SPEED];
+      const ax = RIRO_X - (b + (c - frame) * STEP * v);
+      const bx = RIRO_X - (b + (c - (frame + 1)) * STEP * v);
       const contact = literal
-        ? columnsContactLiteral(ax, fromY, bx, y, RADIUS, width[i], gap[i], gapY[i])
-        : columnsContact(ax, fromY, bx, y, RADIUS, width[i], gap[i], gapY[i]);
+        ? columnsContactLiteral(ax, fromY, bx, y, RADIUS, lanes[k + WIDTH], lanes[k + GAP], lanes[k + GAP_Y])
+        : columnsContact(ax, fromY, bx, y, RADIUS, lanes[k + WIDTH], lanes[k + GAP], lanes[k + GAP_Y]);
       if (contact !== 0) {
         reason = contact === 1 ? 'upper-gate' : 'lower-gate';
         hit = i;
@@ -878,20 +884,19 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     frame++;
     let drop = false;
     for (let i = 0; i < n; i++) {
-      const x = base[i] + (clear[i] - frame) * STEP * speed[i];
-      xs[i] = x;
-      if (playing && passed[i] === 0 && frame >= clear[i]) {
+      const k = i * LANE;
+      if (playing && passed[i] === 0 && frame >= lanes[k + CLEAR]) {
         const gate = gates[i];
         passed[i] = 1;
         gate.passed = true;
         score++;
-        if (Math.abs(y - gapY[i]) <= gap[i] * 0.125) centers++;
+        if (Math.abs(y - lanes[k + GAP_Y]) <= lanes[k + GAP] * 0.125) centers++;
         if (gate.slow && !hasUsedSlow(usedAssists)) usedAssists.push('slow');
       }
-      if (x + width[i] <= -30) drop = true;
+      if (frame >= lanes[k + DROP]) drop = true;
     }
     if (drop) {
-      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
       let kept = 0;
       for (let i = 0; i < n; i++) {
         const gate = gates[i];
@@ -901,7 +906,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       }
       gates.length = kept;
       while (gates.length < 3) generateGate(run);
-      n = loadGates(gates, base, clear, speed, width, gap, gapY, xs, passed, broken);
+      n = loadLanes(gates, lanes, passed, broken);
     }
     if (playing && frame === LIMIT) {
       playing = false;
@@ -909,36 +914,81 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       run.reason = 'session-limit';
     }
   }
-  storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, xs, n);
+  storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
   return cursor;
 }
 
-function loadGates(
-  gates: readonly Gate[],
-  base: Float64Array,
-  clear: Float64Array,
-  speed: Float64Array,
-  width: Float64Array,
-  gap: Float64Array,
-  gapY: Float64Array,
-  xs: Float64Array,
-  passed: Uint8Array,
-  broken: Uint8Array,
-): number {
+// Layout of one gate's lane in the replay loop.
+const BASE = 0;
+const CLEAR = 1;
+const SPEED = 2;
+const WIDTH = 3;
+const GAP = 4;
+const GAP_Y = 5;
+const NEAR = 6;
+const FAR = 7;
+const DROP = 8;
+const LANE = 9;
+
+function loadLanes(gates: readonly Gate[], lanes: Float64Array, passed: Uint8Array, broken: Uint8Array): number {
   const n = gates.length;
   for (let i = 0; i < n; i++) {
     const gate = gates[i];
-    base[i] = GATE_LEFT_BASE - gate.width;
-    clear[i] = gate.clearFrame;
-    speed[i] = gate.speed;
-    width[i] = gate.width;
-    gap[i] = gate.gap;
-    gapY[i] = gate.gapY;
-    xs[i] = gate.x;
+    const k = i * LANE;
+    const base = GATE_LEFT_BASE - gate.width;
+    lanes[k + BASE] = base;
+    lanes[k + CLEAR] = gate.clearFrame;
+    lanes[k + SPEED] = gate.speed;
+    lanes[k + WIDTH] = gate.width;
+    lanes[k + GAP] = gate.gap;
+    lanes[k + GAP_Y] = gate.gapY;
+    lanes[k + NEAR] = nearFrame(base, gate.clearFrame, gate.speed);
+    lanes[k + FAR] = farFrame(base, gate.clearFrame, gate.speed, gate.width);
+    lanes[k + DROP] = dropFrame(base, gate.clearFrame, gate.speed, gate.width);
     passed[i] = gate.passed ? 1 : 0;
     broken[i] = gate.brokenAt !== undefined ? 1 : 0;
   }
   return n;
+}
+
+// The three windows below search whole frames around the clear frame; each tested quantity is monotone
+// in the frame (the gate only moves left), so a bisection finds the first frame where it holds.
+const SEARCH = 1 << 22;
+
+/** First frame whose tick may come within reach from the right: the bound's right clause fails. */
+function nearFrame(base: number, clearFrame: number, speed: number): number {
+  let lo = clearFrame - SEARCH;
+  let hi = clearFrame + SEARCH;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (RIRO_X - (base + (clearFrame - (mid + 1)) * STEP * speed) < -RADIUS - 1) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/** First frame from which the bound's left clause holds for good: the gate has left the bird behind. */
+function farFrame(base: number, clearFrame: number, speed: number, width: number): number {
+  let lo = clearFrame - SEARCH;
+  let hi = clearFrame + SEARCH;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (RIRO_X - (base + (clearFrame - mid) * STEP * speed) > width + RADIUS + 1) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
+/** First frame at which the gate is dropped (its right edge at or beyond 30 px left of the corridor). */
+function dropFrame(base: number, clearFrame: number, speed: number, width: number): number {
+  let lo = clearFrame - SEARCH;
+  let hi = clearFrame + SEARCH;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (base + (clearFrame - mid) * STEP * speed + width <= -30) hi = mid;
+    else lo = mid;
+  }
+  return hi;
 }
 
 function storeTicks(
@@ -952,8 +1002,6 @@ function storeTicks(
   score: number,
   centers: number,
   distance: number,
-  xs: Float64Array,
-  n: number,
 ): void {
   run.frame = frame;
   run.frames = frame;
@@ -967,7 +1015,11 @@ function storeTicks(
   run.centers = centers;
   run.centerPasses = centers;
   run.distance = distance;
-  for (let i = 0; i < n; i++) run.gates[i].x = xs[i];
+  const gates = run.gates;
+  for (let i = 0; i < gates.length; i++) {
+    const gate = gates[i];
+    gate.x = gateX(gate.clearFrame, gate.width, gate.speed, frame);
+  }
 }
 
 function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): RunState {

@@ -17,7 +17,7 @@ import { systemClock, createScaledClock, type Clock } from './clock.ts';
 import { openStore, type Store } from './store/db.ts';
 import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
-import { installAuth } from './http/auth.ts';
+import { decoratePlayer, installAuth } from './http/auth.ts';
 import identityRoutes from './identity/routes.ts';
 import miscRoutes from './misc/routes.ts';
 
@@ -91,7 +91,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsStore) app.addHook('onClose', async () => store.close());
 
   installErrorHandling(app);
-  installAuth(app);
+  decoratePlayer(app);
+  // JSON is the only body the API reads; anything else is a clear 415.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
@@ -122,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      installAuth(api);
       for (const family of families) await api.register(family);
       await api.register(
         async (browse) => {

@@ -8,8 +8,8 @@ import { findSessionPlayer } from '../store/sessions.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,200})\s*$/i;
 
+/** Adds the hook to the API scope `app` (the request decorator `player` is set up by `decoratePlayer`). */
 export function installAuth(app: FastifyInstance): void {
-  app.decorateRequest('player', null);
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (request.is404) return;
     const config = request.routeOptions.config;
@@ -26,8 +26,12 @@ export function installAuth(app: FastifyInstance): void {
     const match = BEARER.exec(header);
     if (!match) throw unauthorized();
     const sessionKey = hashSecret(match[1]);
-    const playerId = await findSessionPlayer(app.store.db, sessionKey);
+    const playerId = await findSessionPlayer(request.server.store.db, sessionKey);
     if (!playerId) throw unauthorized();
     request.player = { id: playerId, sessionKey };
   });
+}
+
+export function decoratePlayer(app: FastifyInstance): void {
+  app.decorateRequest('player', null);
 }

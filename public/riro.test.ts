@@ -1,0 +1,251 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRecordingCanvas, RecordingContext, type RecordedGradient } from './recording-canvas.ts';
+
+// Rig pictures are loaded through `Image`; this stand-in lets each test decide when (and whether) one arrives.
+class FakeImage {
+  static made: FakeImage[] = [];
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  decoding = '';
+  src = '';
+  width = 1536;
+  height = 1024;
+  constructor() {
+    FakeImage.made.push(this);
+  }
+}
+
+let riro: typeof import('./riro.ts');
+let undo: () => void;
+
+beforeAll(async () => {
+  undo = installRecordingCanvas();
+  vi.stubGlobal('Image', FakeImage);
+  riro = await import('./riro.ts');
+});
+afterAll(() => {
+  undo();
+  vi.unstubAllGlobals();
+});
+
+const as2d = (ctx: RecordingContext) => ctx as unknown as CanvasRenderingContext2D;
+
+describe('riroPose', () => {
+  it('beats the wings 2.8 times a second and drives one bounded downstroke per flap', () => {
+    const quarterBeat = 1000 / 2.8 / 4;
+    expect(riro.riroPose(0).wing).toBeCloseTo(-0.2);
+    expect(riro.riroPose(quarterBeat).wing).toBeCloseTo(0.85);
+    expect(riro.riroPose(0, { flapAge: 0 }).wing).toBeCloseTo(-1.3);
+    // A flap at the top of the beat, and overlapping flaps at its bottom, stay within the shoulder's range.
+    expect(riro.riroPose(quarterBeat, { flapAge: 0 }).wing).toBeCloseTo(-0.2 + 1.05 - 1.1);
+    expect(riro.riroPose(3 * quarterBeat, { flapAge: 0 }).wing).toBe(-1.4);
+    expect(riro.riroPose(0, { flapAge: 170 }).stretch).toBeCloseTo(1 + 0.065 / Math.E);
+    expect(riro.riroPose(0, { flapAge: -40 }).stretch).toBeCloseTo(1.065);
+    expect(riro.riroPose(0).stretch).toBe(1);
+    expect(riro.riroPose(0, { flapAge: Number.NaN }).stretch).toBe(1);
+  });
+
+  it.each([
+    // [blink cycle position, openness]
+    [0.5, 1],
+    [0.957, 1],
+    [0.96775, 0.5],
+    [0.9785, 0.04],
+    [0.98925, 0.5],
+    [0.99999, 1],
+  ])('at blink cycle %f the eye is %f open', (cycle, openness) => {
+    const time = cycle * 4700 - 630;
+    expect(riro.riroPose(time).blink).toBeCloseTo(openness, 3);
+    // The cycle repeats every 4.7 s, also before time 0.
+    expect(riro.riroPose(time - 4700 * 3).blink).toBeCloseTo(openness, 3);
+  });
+
+  it('follows climbs and dives with the gaze, within bounds', () => {
+    expect(riro.riroPose(0, { velocity: 210 }).lookY).toBeCloseTo(1);
+    expect(riro.riroPose(0, { velocity: 5000 }).lookY).toBe(3);
+    expect(riro.riroPose(0, { velocity: -5000 }).lookY).toBe(-2.5);
+    expect(riro.riroPose(0).lookY).toBe(0);
+  });
+
+  it('with reduced motion rests the wings, never blinks and never stretches', () => {
+    const time = 0.9785 * 4700 - 630;
+    expect(riro.riroPose(time, { reduced: true, flapAge: 0 })).toEqual({
+      wing: 0.4,
+      blink: 1,
+      lookX: 3,
+      lookY: 0,
+      stretch: 1,
+      tail: 0,
+    });
+  });
+
+  it('stunned: wing held at −0.8, eye half closed, gaze straight ahead, no stretch', () => {
+    const pose = riro.riroPose(1234, { stunned: true, flapAge: 0, velocity: 0 });
+    expect(pose).toMatchObject({ wing: -0.8, blink: 0.5, lookX: 0, lookY: 0, stretch: 1 });
+  });
+});
+
+describe('riroSlot', () => {
+  it.each([
+    [0, 0],
+    [7, 7],
+    [8, 0],
+    [9, 1],
+    [-1, 7],
+    [-9, 7],
+    [3.7, 3],
+    [Number.NaN, 0],
+    [Infinity, 0],
+  ])('bird %f is drawn as bird %i', (index, slot) => {
+    expect(riro.riroSlot(index)).toBe(slot);
+  });
+});
+
+function gradientColors(ctx: RecordingContext): string[][] {
+  return ctx
+    .ops('fill')
+    .map((call) => call.fill)
+    .filter((fill): fill is RecordedGradient => typeof fill === 'object' && fill !== null && 'stops' in fill)
+    .map((fill) => fill.stops.map(([, color]) => color));
+}
+
+describe('drawRiro and its art sources', () => {
+  const species = {
+    ready: new Set<number>(),
+    drawn: [] as { index: number; x: number; size: number; wing: number }[],
+    drawPaintedSpecies(_context: CanvasRenderingContext2D, options: import('./riro.ts').PaintedSpeciesDraw) {
+      if (!this.ready.has(options.index)) return false;
+      this.drawn.push({ index: options.index, x: options.x, size: options.size, wing: options.pose.wing });
+      return true;
+    },
+    paintedRiroState(index: number) {
+      return this.ready.has(index) ? ('ready' as const) : ('loading' as const);
+    },
+    loadPaintedRiro() {
+      return Promise.resolve(true);
+    },
+  };
+  let ctx: RecordingContext;
+
+  beforeEach(() => {
+    ctx = new RecordingContext();
+    species.ready.clear();
+    species.drawn = [];
+  });
+
+  it('without any painted art draws the vector bird in the bird’s own palette, and starts loading the rig once', () => {
+    expect(riro.flightRigState()).toBe('empty');
+    riro.drawRiro(as2d(ctx), { index: 3, x: 50, y: 60, size: 70 });
+    riro.drawRiro(as2d(ctx), { index: 3 });
+    expect(FakeImage.made).toHaveLength(1);
+    expect(FakeImage.made[0].src).toBe('assets/riro-flight-rig.png');
+    expect(riro.flightRigState()).toBe('loading');
+    const p = riro.RIRO_PALETTES[3];
+    expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
+    expect(ctx.ops('drawImage')).toHaveLength(0);
+    // Centred at (50, 60), 140 art units across 70 pixels.
+    const translate = ctx.ops('translate')[0];
+    expect(translate.args).toEqual([50, 60]);
+  });
+
+  it.each([
+    [9, 1],
+    [-1, 7],
+  ])('index %i draws the vector bird %i', (index, slot) => {
+    riro.drawRiro(as2d(ctx), { index });
+    const p = riro.RIRO_PALETTES[slot];
+    expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
+  });
+
+  it('bird 7 carries three stars and bird 6 a crown', () => {
+    riro.drawRiro(as2d(ctx), { index: 7 });
+    expect(ctx.ops('fill').filter((call) => call.fill === '#fff8c6')).toHaveLength(3);
+    ctx.clear();
+    riro.drawRiro(as2d(ctx), { index: 6 });
+    expect(ctx.ops('fill').filter((call) => call.fill === '#ffd568')).toHaveLength(1);
+    ctx.clear();
+    riro.drawRiro(as2d(ctx), { index: 2 });
+    expect(ctx.ops('fill').filter((call) => call.fill === '#ffd568' || call.fill === '#fff8c6')).toHaveLength(0);
+  });
+
+  it('a stunned vector bird flattens its brow', () => {
+    const browControl = () =>
+      ctx.ops('quadraticCurveTo').find((call) => call.args[0] === 23.5 && call.args[2] === 30)?.args[1];
+    riro.drawRiro(as2d(ctx), { index: 1 });
+    expect(browControl()).toBe(-35.5);
+    ctx.clear();
+    riro.drawRiro(as2d(ctx), { index: 1, stunned: true });
+    expect(browControl()).toBe(-21.5);
+  });
+
+  it('a failed rig load leaves the vector bird', () => {
+    FakeImage.made[0].onerror?.();
+    expect(riro.flightRigState()).toBe('failed');
+    riro.drawRiro(as2d(ctx), { index: 0 });
+    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(riro.riroArtSource(0)).toBe('vector');
+  });
+
+  it('asks the painted species for birds 1 to 7 and falls through to the rig, then to the vector bird', () => {
+    riro.setPaintedSpecies(species);
+    try {
+      const sheet = document.createElement('canvas');
+      expect(riro.useFlightRig(sheet)).toBe(true);
+      expect(riro.flightRigState()).toBe('ready');
+
+      // Bird 3 ready: the species draws it and nothing else is painted.
+      species.ready.add(3);
+      riro.drawRiro(as2d(ctx), { index: 11, x: 20, size: 53, flapAge: 0 });
+      expect(species.drawn).toEqual([{ index: 3, x: 20, size: 53, wing: expect.closeTo(-1.3) as number }]);
+      expect(ctx.calls).toEqual([]);
+      expect(riro.riroArtSource(3)).toBe('species');
+
+      // Bird 2 still loading while the rig is ready: shown as bird 0's painted rig.
+      riro.drawRiro(as2d(ctx), { index: 2 });
+      expect(ctx.ops('drawImage')).toHaveLength(4);
+      expect(ctx.ops('fill').filter((call) => call.fill === riro.RIRO_PALETTES[2].mid)).toHaveLength(0);
+      expect(riro.riroArtSource(2)).toBe('rig');
+
+      // Bird 0 never asks the species.
+      ctx.clear();
+      species.ready.add(0);
+      riro.drawRiro(as2d(ctx), { index: 0 });
+      expect(species.drawn).toHaveLength(1);
+      expect(ctx.ops('drawImage')).toHaveLength(4);
+
+      // Neither ready: the vector bird in bird 2's own palette.
+      riro.useFlightRig(null);
+      ctx.clear();
+      riro.drawRiro(as2d(ctx), { index: 2 });
+      expect(ctx.ops('drawImage')).toHaveLength(0);
+      const p = riro.RIRO_PALETTES[2];
+      expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
+    } finally {
+      riro.setPaintedSpecies(null);
+    }
+  });
+
+  it('cuts the rig once at 0.65 of each region', () => {
+    const sheet = document.createElement('canvas');
+    riro.useFlightRig(sheet);
+    ctx.clear();
+    riro.drawRiro(as2d(ctx), { index: 0 });
+    const [tail, farWing, body, nearWing] = ctx.ops('drawImage').map((call) => call.args[0] as HTMLCanvasElement);
+    expect([body.width, body.height]).toEqual([393, 358]);
+    expect([farWing.width, farWing.height]).toEqual([361, 293]);
+    expect([tail.width, tail.height]).toEqual([325, 280]);
+    expect(nearWing).toBe(farWing);
+    riro.useFlightRig(null);
+  });
+
+  it('offers the painted species state and loading under their own names', async () => {
+    expect(riro.paintedRiroState(3)).toBe('empty');
+    await expect(riro.loadPaintedRiro(3)).resolves.toBe(false);
+    riro.setPaintedSpecies(species);
+    species.ready.add(3);
+    expect(riro.paintedRiroState(11)).toBe('ready');
+    await expect(riro.loadPaintedRiro(3)).resolves.toBe(true);
+    riro.setPaintedSpecies(null);
+  });
+});

@@ -1,0 +1,908 @@
+// The bird: its animation pose, the drawing entry point with its chain of art sources (painted species, the
+// painted flight rig, the vector bird), and the small engine that keeps the menu birds on the screens painted.
+// All cosmetic: only the rules' hit circle collides.
+
+import { createSurface, deviceRatio } from './canvas-surface.ts';
+
+export interface RiroPose {
+  /** Shoulder rotation, radians. */
+  wing: number;
+  /** Eye openness, 0.04 (closed) to 1. */
+  blink: number;
+  /** Gaze offset in art units. */
+  lookX: number;
+  lookY: number;
+  /** Squash and stretch: the art is scaled by `stretch` horizontally and 2 − `stretch` vertically. */
+  stretch: number;
+  /** Tail rotation, radians. */
+  tail: number;
+}
+
+export interface RiroPoseOptions {
+  /** Milliseconds since the last flap. */
+  flapAge?: number;
+  /** Vertical speed, px/s (positive downward). */
+  velocity?: number;
+  reduced?: boolean;
+  /** The crashed look. */
+  stunned?: boolean;
+}
+
+export interface DrawRiroOptions extends RiroPoseOptions {
+  x?: number;
+  y?: number;
+  /** On-screen size of the art's 140-unit design box. */
+  size?: number;
+  /** Bird 0 to 7 (other values wrap). */
+  index?: number;
+  /** Animation time, ms. */
+  time?: number;
+  angle?: number;
+}
+
+export type PaintedArtState = 'empty' | 'loading' | 'ready' | 'failed';
+
+/** What a painted species is drawn with. The record is reused from call to call: read it, never keep it. */
+export interface PaintedSpeciesDraw {
+  x: number;
+  y: number;
+  size: number;
+  index: number;
+  angle: number;
+  pose: RiroPose;
+}
+
+/** The painted species artwork of birds 1 to 7, plugged in by the painted-bird module once it exists. */
+export interface PaintedSpeciesSource {
+  /** Draws the species and answers true, or answers false (and starts loading) while it is not ready. */
+  drawPaintedSpecies(context: CanvasRenderingContext2D, options: PaintedSpeciesDraw): boolean;
+  paintedRiroState(index: number): PaintedArtState;
+  loadPaintedRiro(index: number): Promise<boolean>;
+}
+
+export const RIRO_COUNT = 8;
+/** The width and height of the art's design box, in art units. */
+const DESIGN = 140;
+const TAU = Math.PI * 2;
+
+/** Six colors per bird: light, mid, dark, belly, wing accent, outline. */
+export interface RiroPalette {
+  light: string;
+  mid: string;
+  dark: string;
+  belly: string;
+  accent: string;
+  outline: string;
+}
+
+const palette = (light: string, mid: string, dark: string, belly: string, accent: string, outline: string) =>
+  Object.freeze({ light, mid, dark, belly, accent, outline });
+
+/** Palettes of birds 0 to 7: sun, mint, coral, indigo, cloud, aurora, crown, starlight. */
+export const RIRO_PALETTES: readonly RiroPalette[] = Object.freeze([
+  palette('#ffe492', '#ffbd3d', '#e77524', '#fff6cf', '#e88d27', '#9c4924'),
+  palette('#c6ffb9', '#65d69c', '#249779', '#eeffdd', '#35ae89', '#19634f'),
+  palette('#ffccac', '#ff896e', '#d84952', '#fff0d9', '#eb695e', '#863d47'),
+  palette('#bfbbff', '#807ce2', '#4d469e', '#e9eeff', '#676ac6', '#393463'),
+  palette('#ffffff', '#dbeefa', '#88afcd', '#ffffff', '#aed3e3', '#486a90'),
+  palette('#b7ffef', '#56d8d3', '#3089ba', '#ecfff6', '#8a9ee7', '#306487'),
+  palette('#fff4a1', '#eebc45', '#c78124', '#fff4cd', '#e69b2f', '#805026'),
+  palette('#c2d9ff', '#728cdb', '#454783', '#eee9ff', '#a191e3', '#343662'),
+]);
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, n));
+}
+
+/** A bird index wrapped into 0 to 7 (9 is bird 1, −1 bird 7); anything not a finite number is bird 0. */
+export function riroSlot(index: number): number {
+  if (!Number.isFinite(index)) return 0;
+  const slot = Math.trunc(index) % RIRO_COUNT;
+  return slot < 0 ? slot + RIRO_COUNT : slot;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pose
+
+function poseInto(
+  out: RiroPose,
+  time: number,
+  flapAge: number,
+  velocity: number,
+  reduced: boolean,
+  stunned: boolean,
+): RiroPose {
+  const phase = time / 1000;
+  const beat = reduced ? 0 : Math.sin(phase * TAU * 2.8);
+  // A missing or broken flap age counts as "long ago".
+  const age = Number.isNaN(flapAge) ? Infinity : Math.max(0, flapAge);
+  const impulse = reduced ? 0 : Math.exp(-age / 170);
+  const cycle = ((((time + 630) % 4700) + 4700) % 4700) / 4700;
+  const openness = reduced || !(cycle > 0.957) ? 1 : Math.max(0.04, Math.abs((cycle - 0.9785) / 0.0215));
+  out.wing = stunned ? -0.8 : reduced ? 0.4 : clamp(-0.2 + 1.05 * beat - 1.1 * impulse, -1.4, 0.85);
+  out.blink = stunned ? 0.5 : openness;
+  out.lookX = stunned ? 0 : reduced ? 3 : 3 + 1.4 * Math.sin(0.9 * phase);
+  out.lookY = Number.isFinite(velocity) ? clamp(velocity / 210, -2.5, 3) : 0;
+  out.stretch = stunned ? 1 : 1 + 0.065 * impulse;
+  out.tail = reduced ? 0 : 0.1 * Math.sin(8 * phase);
+  return out;
+}
+
+function blankPose(): RiroPose {
+  return { wing: 0, blink: 1, lookX: 0, lookY: 0, stretch: 1, tail: 0 };
+}
+
+/** The bird's pose at `time` ms: wing beat and flap downstroke, blink, gaze, squash and stretch, tail sway. */
+export function riroPose(time: number, options: RiroPoseOptions = {}): RiroPose {
+  return poseInto(
+    blankPose(),
+    time,
+    options.flapAge ?? Infinity,
+    options.velocity ?? 0,
+    options.reduced ?? false,
+    options.stunned ?? false,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Art sources
+
+let species: PaintedSpeciesSource | null = null;
+
+/** Plugs in (or, with null, removes) the painted species artwork of birds 1 to 7. */
+export function setPaintedSpecies(source: PaintedSpeciesSource | null): void {
+  species = source;
+  forgetStillPictures();
+}
+
+/** The painted species' art state of a bird; "empty" while no painted artwork is plugged in. */
+export function paintedRiroState(index: number): PaintedArtState {
+  return species ? species.paintedRiroState(riroSlot(index)) : 'empty';
+}
+
+/** Loads a bird's painted species artwork: true when ready (or it has none), false when it failed or none exists. */
+export function loadPaintedRiro(index: number): Promise<boolean> {
+  return species ? species.loadPaintedRiro(riroSlot(index)) : Promise.resolve(false);
+}
+
+export const RIG_URL = 'assets/riro-flight-rig.png';
+/** Regions of the rig picture (x, y, width, height in image pixels), cut once at 0.65 of their size. */
+const RIG_REGIONS = {
+  body: [125, 0, 605, 550],
+  wing: [125, 560, 555, 450],
+  tail: [925, 580, 500, 430],
+} as const;
+const RIG_SCALE = 0.65;
+
+interface FlightRig {
+  body: CanvasImageSource;
+  wing: CanvasImageSource;
+  tail: CanvasImageSource;
+}
+
+let rig: FlightRig | null = null;
+let rigState: 'empty' | 'loading' | 'ready' | 'failed' = 'empty';
+let rigTask: Promise<boolean> | null = null;
+
+/** The painted flight rig's state: "empty" before loading starts, then "loading", "ready" or "failed". */
+export function flightRigState(): 'empty' | 'loading' | 'ready' | 'failed' {
+  return rigState;
+}
+
+/** Cuts the rig's body, far wing and tail out of a loaded rig picture; false (rig absent) when it cannot. */
+export function useFlightRig(image: CanvasImageSource | null): boolean {
+  if (!image) {
+    rig = null;
+    rigState = 'failed';
+    forgetStillPictures();
+    return false;
+  }
+  const cut = (region: readonly [number, number, number, number]): HTMLCanvasElement | null => {
+    const [x, y, width, height] = region;
+    const surface = createSurface(Math.round(width * RIG_SCALE), Math.round(height * RIG_SCALE));
+    if (!surface) return null;
+    surface.context.imageSmoothingEnabled = true;
+    surface.context.imageSmoothingQuality = 'high';
+    surface.context.drawImage(image, x, y, width, height, 0, 0, surface.canvas.width, surface.canvas.height);
+    return surface.canvas;
+  };
+  let parts: FlightRig | null = null;
+  try {
+    const body = cut(RIG_REGIONS.body);
+    const wing = cut(RIG_REGIONS.wing);
+    const tail = cut(RIG_REGIONS.tail);
+    if (body && wing && tail) parts = { body, wing, tail };
+  } catch {
+    // A picture that cannot be read (a broken or foreign image) leaves the rig absent.
+  }
+  rig = parts;
+  rigState = parts ? 'ready' : 'failed';
+  forgetStillPictures();
+  return rig !== null;
+}
+
+/** Starts loading the painted flight rig once; the task answers whether the rig is ready. */
+export function loadFlightRig(url: string = RIG_URL): Promise<boolean> {
+  if (rigTask) return rigTask;
+  if (typeof Image === 'undefined') {
+    rigState = 'failed';
+    rigTask = Promise.resolve(false);
+    return rigTask;
+  }
+  rigState = 'loading';
+  rigTask = new Promise<boolean>((resolve) => {
+    const image = new Image();
+    image.decoding = 'async';
+    image.onload = () => resolve(useFlightRig(image));
+    image.onerror = () => resolve(useFlightRig(null));
+    image.src = url;
+  });
+  return rigTask;
+}
+
+function ensureRig(): void {
+  if (rigState === 'empty') void loadFlightRig();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Drawing
+
+/** A four-point star centred at (x, y): points at ±halfWidth and ±halfHeight, curves pulled to ±pull. */
+export function fourPointStar(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  halfWidth: number,
+  halfHeight: number,
+  pull: number,
+): void {
+  context.beginPath();
+  context.moveTo(x, y - halfHeight);
+  context.quadraticCurveTo(x + pull, y - pull, x + halfWidth, y);
+  context.quadraticCurveTo(x + pull, y + pull, x, y + halfHeight);
+  context.quadraticCurveTo(x - pull, y + pull, x - halfWidth, y);
+  context.quadraticCurveTo(x - pull, y - pull, x, y - halfHeight);
+  context.closePath();
+}
+
+interface BirdGradients {
+  tail: CanvasGradient;
+  wing: CanvasGradient;
+  body: CanvasGradient;
+  belly: CanvasGradient;
+  crest: CanvasGradient;
+  iris: CanvasGradient;
+  beak: CanvasGradient;
+  rigIris: CanvasGradient;
+}
+
+// Gradients belong to the context that made them; each context keeps one set per palette, made on first use.
+const gradientCache = new WeakMap<CanvasRenderingContext2D, (BirdGradients | undefined)[]>();
+
+/** A gradient of the bird: radial from the circle (gx, gy, 1) to the circle (gx + 9, gy + 13, r), colors evenly. */
+function birdGradient(context: CanvasRenderingContext2D, gx: number, gy: number, r: number, colors: string[]) {
+  const gradient = context.createRadialGradient(gx, gy, 1, gx + 9, gy + 13, r);
+  for (let i = 0; i < colors.length; i++) gradient.addColorStop(i / (colors.length - 1), colors[i]);
+  return gradient;
+}
+
+function gradientsFor(context: CanvasRenderingContext2D, slot: number): BirdGradients {
+  let sets = gradientCache.get(context);
+  if (!sets) {
+    sets = [];
+    gradientCache.set(context, sets);
+  }
+  let set = sets[slot];
+  if (!set) {
+    const p = RIRO_PALETTES[slot];
+    set = {
+      tail: birdGradient(context, -26, -7, 47, [p.light, p.accent, p.dark]),
+      wing: birdGradient(context, -12, -25, 52, [p.light, p.accent, p.dark]),
+      body: birdGradient(context, -16, -20, 67, [p.light, p.mid, p.dark]),
+      belly: birdGradient(context, 10, 1, 35, [p.belly, p.belly, p.light]),
+      crest: birdGradient(context, -9, -40, 34, [p.light, p.mid, p.dark]),
+      iris: birdGradient(context, 2, -3, 20, ['#a75d25', '#643820', '#242d32']),
+      beak: birdGradient(context, 40, 0, 25, ['#fff7a2', '#ffcb40', '#f28b20']),
+      rigIris: birdGradient(context, 0, -3, 13, ['#b77738', '#614328', '#24343d']),
+    };
+    sets[slot] = set;
+  }
+  return set;
+}
+
+function ellipse(context: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, rotation = 0) {
+  context.beginPath();
+  context.ellipse(x, y, rx, ry, rotation, 0, TAU);
+}
+
+/** Moves into the bird's frame: centred at (x, y), turned by angle, 140 art units = size, then squash and stretch. */
+function enterBirdFrame(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  size: number,
+  angle: number,
+  stretch: number,
+) {
+  context.translate(x, y);
+  context.rotate(angle);
+  const k = size / DESIGN;
+  context.scale(k, k);
+  context.scale(stretch, 2 - stretch);
+}
+
+/** The vector bird's wing: root near the shoulder, tip at about (−39, −42). */
+function fallbackWing(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  rotation: number,
+  scale: number,
+  gradient: CanvasGradient,
+  outline: string,
+) {
+  context.save();
+  context.translate(x, y);
+  context.rotate(rotation);
+  context.scale(scale, scale);
+  context.beginPath();
+  context.moveTo(5, 2);
+  context.bezierCurveTo(1, -20, -20, -39, -39, -42);
+  context.quadraticCurveTo(-33, -33, -38, -26);
+  context.quadraticCurveTo(-27, -25, -31, -16);
+  context.quadraticCurveTo(-20, -15, -21, -6);
+  context.quadraticCurveTo(-8, -5, 5, 2);
+  context.closePath();
+  context.fillStyle = gradient;
+  context.fill();
+  context.lineWidth = 2;
+  context.strokeStyle = outline;
+  context.stroke();
+  context.beginPath();
+  context.moveTo(-3, -6);
+  context.quadraticCurveTo(-12, -24, -29, -35);
+  context.lineWidth = 2.6;
+  context.strokeStyle = '#fff8c37a';
+  context.stroke();
+  context.restore();
+}
+
+function drawVectorBird(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  size: number,
+  angle: number,
+  pose: RiroPose,
+  slot: number,
+  stunned: boolean,
+) {
+  const p = RIRO_PALETTES[slot];
+  const g = gradientsFor(context, slot);
+  context.save();
+  enterBirdFrame(context, x, y, size, angle, pose.stretch);
+  context.lineJoin = 'round';
+  context.lineCap = 'round';
+
+  // Tail fan.
+  context.save();
+  context.translate(-29, 8);
+  context.rotate(pose.tail);
+  context.scale(0.65, 0.65);
+  context.beginPath();
+  context.moveTo(6, -10);
+  context.quadraticCurveTo(-28, -34, -52, -24);
+  context.quadraticCurveTo(-40, -15, -50, -6);
+  context.quadraticCurveTo(-38, -1, -50, 10);
+  context.quadraticCurveTo(-36, 13, -44, 26);
+  context.quadraticCurveTo(-16, 22, 6, 10);
+  context.closePath();
+  context.fillStyle = g.tail;
+  context.fill();
+  context.lineWidth = 2.3;
+  context.strokeStyle = p.outline;
+  context.stroke();
+  context.restore();
+
+  fallbackWing(context, -3, -5, pose.wing, 0.6, g.wing, p.outline);
+
+  // Body and belly.
+  ellipse(context, 0, 0, 39, 31);
+  context.fillStyle = g.body;
+  context.fill();
+  context.lineWidth = 2.3;
+  context.strokeStyle = p.outline;
+  context.stroke();
+  ellipse(context, 12, 13, 26, 19);
+  context.fillStyle = g.belly;
+  context.fill();
+
+  // Crest of three feathers; its base runs inside the head and is left unstroked.
+  context.beginPath();
+  context.moveTo(-30, -20);
+  context.quadraticCurveTo(-35, -38, -26, -45);
+  context.quadraticCurveTo(-22, -34, -15, -30);
+  context.quadraticCurveTo(-15, -45, -4, -48);
+  context.quadraticCurveTo(-3, -37, 3, -31);
+  context.quadraticCurveTo(8, -44, 15, -42);
+  context.quadraticCurveTo(13, -32, 8, -26);
+  context.fillStyle = g.crest;
+  context.fill();
+  context.lineWidth = 1.5;
+  context.stroke();
+  ellipse(context, -19, -25, 5, 2, -0.6);
+  context.fillStyle = '#ffffff63';
+  context.fill();
+  ellipse(context, 21, 12, 8, 4);
+  context.fillStyle = '#f2816860';
+  context.fill();
+
+  // Eye, squashed by the blink.
+  const lx = pose.lookX;
+  const ly = pose.lookY;
+  context.save();
+  context.translate(22, -7);
+  context.scale(1, pose.blink);
+  ellipse(context, 0, 0, 13, 16);
+  context.fillStyle = '#fffaf0';
+  context.fill();
+  context.lineWidth = 1.6;
+  context.stroke();
+  ellipse(context, lx, ly + 1, 8, 10);
+  context.fillStyle = g.iris;
+  context.fill();
+  ellipse(context, lx + 1, ly + 1, 4.9, 7);
+  context.fillStyle = '#173139';
+  context.fill();
+  ellipse(context, lx - 1.7, ly - 3.7, 3.1, 3.6);
+  context.fillStyle = '#ffffff';
+  context.fill();
+  ellipse(context, lx + 3.3, ly + 5, 1.35, 1.5);
+  context.fillStyle = '#fff6ca';
+  context.fill();
+  context.restore();
+  if (pose.blink < 0.25) {
+    // Closed lid through (23, −2).
+    context.beginPath();
+    context.moveTo(11, -7);
+    context.quadraticCurveTo(24, 3.5, 33, -8);
+    context.lineWidth = 2;
+    context.stroke();
+  }
+
+  // Brow through (23, −30), flattened through (23, −23) when stunned.
+  context.beginPath();
+  context.moveTo(15, -26);
+  context.quadraticCurveTo(23.5, stunned ? -21.5 : -35.5, 30, -23);
+  context.lineWidth = 2.5;
+  context.stroke();
+
+  // Beak pointing right, meeting at the tip (60, 6).
+  context.beginPath();
+  context.moveTo(35, 9);
+  context.quadraticCurveTo(48, 8, 58, 8);
+  context.quadraticCurveTo(52, 21, 40, 24);
+  context.quadraticCurveTo(34, 18, 35, 9);
+  context.closePath();
+  context.fillStyle = '#f4a62e';
+  context.fill();
+  context.lineWidth = 1.3;
+  context.strokeStyle = '#b96c25';
+  context.stroke();
+  context.beginPath();
+  context.moveTo(33, -5);
+  context.quadraticCurveTo(49, -9, 60, 6);
+  context.quadraticCurveTo(47, 9, 34, 10);
+  context.closePath();
+  context.fillStyle = g.beak;
+  context.fill();
+  context.lineWidth = 1.8;
+  context.stroke();
+  ellipse(context, 45, -1, 6, 1.6, 0.2);
+  context.fillStyle = '#fff8be';
+  context.fill();
+
+  fallbackWing(context, -11, 5, pose.wing, 0.76, g.wing, p.outline);
+
+  if (slot === 6) {
+    // Three-spiked crown.
+    context.beginPath();
+    context.moveTo(-14, -29);
+    context.lineTo(-16, -47);
+    context.lineTo(-6, -38);
+    context.lineTo(3, -54);
+    context.lineTo(11, -38);
+    context.lineTo(22, -47);
+    context.lineTo(19, -29);
+    context.closePath();
+    context.fillStyle = '#ffd568';
+    context.fill();
+    context.lineWidth = 2;
+    context.strokeStyle = '#9c6a2b';
+    context.stroke();
+  } else if (slot === 7) {
+    context.fillStyle = '#fff8c6';
+    fourPointStar(context, -15, -17, 2.6, 4.2, 0.6);
+    context.fill();
+    fourPointStar(context, -26, -2, 2.2, 3.6, 0.5);
+    context.fill();
+    fourPointStar(context, 0, -23, 2.2, 3.6, 0.5);
+    context.fill();
+  }
+  context.restore();
+}
+
+function drawRigBird(
+  context: CanvasRenderingContext2D,
+  parts: FlightRig,
+  x: number,
+  y: number,
+  size: number,
+  angle: number,
+  pose: RiroPose,
+) {
+  const p = RIRO_PALETTES[0];
+  const g = gradientsFor(context, 0);
+  context.save();
+  enterBirdFrame(context, x, y, size, angle, pose.stretch);
+
+  context.save();
+  context.translate(-26, 16);
+  context.rotate(pose.tail - 0.12);
+  context.drawImage(parts.tail, -33, -14, 35, 30);
+  context.restore();
+
+  context.save();
+  context.translate(6, -3);
+  context.rotate(pose.wing);
+  context.scale(0.8, 0.8);
+  context.drawImage(parts.wing, -47, -30, 57, 46.2);
+  context.restore();
+
+  context.drawImage(parts.body, -42, -46, 108, 98.2);
+
+  const lx = 0.45 * pose.lookX;
+  const ly = pose.lookY;
+  context.save();
+  context.translate(37.5, -8.2);
+  context.rotate(-0.11);
+  ellipse(context, 0, 0, 8, 9.8);
+  context.clip();
+  context.fillStyle = '#fffaf0';
+  context.fill();
+  ellipse(context, 1.8 + lx, 1 + ly, 5.8, 7.7);
+  context.fillStyle = g.rigIris;
+  context.fill();
+  ellipse(context, 2.8 + lx, 1 + ly, 3.8, 5.8);
+  context.fillStyle = '#182a34';
+  context.fill();
+  ellipse(context, 0.8 + lx, -2.7 + ly, 2.25, 2.7);
+  context.fillStyle = '#ffffff';
+  context.fill();
+  ellipse(context, 5 + lx, 4.7 + ly, 1, 1.2);
+  context.fillStyle = '#ffedbc';
+  context.fill();
+  if (pose.blink < 1) {
+    // The lid's lower edge sags through (0, e + 3).
+    const e = -12 + 24 * (1 - pose.blink);
+    context.beginPath();
+    context.moveTo(-9, -12);
+    context.lineTo(9, -12);
+    context.lineTo(9, e);
+    context.quadraticCurveTo(0, e + 6, -9, e);
+    context.closePath();
+    context.fillStyle = p.mid;
+    context.fill();
+    context.beginPath();
+    context.moveTo(-9, e);
+    context.quadraticCurveTo(0, e + 6, 9, e);
+    context.lineWidth = 1.1;
+    context.strokeStyle = p.outline;
+    context.stroke();
+  }
+  context.restore();
+
+  context.save();
+  context.translate(-4, 11);
+  context.rotate(pose.wing);
+  context.drawImage(parts.wing, -47, -30, 57, 46.2);
+  context.restore();
+
+  context.restore();
+}
+
+const drawPose = blankPose();
+const speciesDraw: PaintedSpeciesDraw = { x: 0, y: 0, size: 0, index: 0, angle: 0, pose: drawPose };
+
+/** Which art `drawRiro` would use for a bird right now: "species", "rig" or "vector". */
+export function riroArtSource(index: number): 'species' | 'rig' | 'vector' {
+  const slot = riroSlot(index);
+  if (slot > 0 && paintedRiroState(slot) === 'ready') return 'species';
+  return rig ? 'rig' : 'vector';
+}
+
+/** Draws bird `index` centred at (x, y), turned by `angle`, its 140-unit design box `size` pixels across. */
+export function drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOptions): void {
+  const x = options.x ?? 0;
+  const y = options.y ?? 0;
+  const size = options.size ?? 120;
+  const angle = options.angle ?? 0;
+  const stunned = options.stunned ?? false;
+  const slot = riroSlot(options.index ?? 0);
+  const pose = poseInto(
+    drawPose,
+    options.time ?? 0,
+    options.flapAge ?? Infinity,
+    options.velocity ?? 0,
+    options.reduced ?? false,
+    stunned,
+  );
+  if (slot > 0 && species) {
+    speciesDraw.x = x;
+    speciesDraw.y = y;
+    speciesDraw.size = size;
+    speciesDraw.index = slot;
+    speciesDraw.angle = angle;
+    speciesDraw.pose = pose;
+    if (species.drawPaintedSpecies(context, speciesDraw)) return;
+  }
+  ensureRig();
+  // A species still loading is shown as the rig bird meanwhile.
+  if (rig) drawRigBird(context, rig, x, y, size, angle, pose);
+  else drawVectorBird(context, x, y, size, angle, pose, slot, stunned);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Menu birds
+
+interface MenuBird {
+  element: Element;
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D | null;
+  index: number;
+  width: number;
+  height: number;
+  ratio: number;
+  visible: boolean;
+  /** The key of the last picture: bird, size, reduced motion, portrait and art state. */
+  keyValid: boolean;
+  keyIndex: number;
+  keyWidth: number;
+  keyHeight: number;
+  keyReduced: boolean;
+  keyPortrait: boolean;
+  keyArt: number;
+  /** The last picture used the bird's final art, so a still bird need not be painted again. */
+  settled: boolean;
+  paintedAt: number;
+}
+
+/** Narrower than this (layout pixels), a menu bird is a still portrait. */
+const PORTRAIT_WIDTH = 90;
+/** Animated menu birds are painted at most this often (ms): about 30 pictures a second. */
+const MENU_FRAME_MS = 33;
+const SPRITE_CLASS = 'riro-sprite';
+
+const birds: MenuBird[] = [];
+const registry = new WeakMap<Element, MenuBird>();
+let sizeWatcher: ResizeObserver | null = null;
+let visibilityWatcher: IntersectionObserver | null = null;
+let lastMenuTime = 0;
+let lastMenuReduced = false;
+const menuDraw: DrawRiroOptions = { x: 0, y: 0, size: 0, index: 0, time: 0, angle: -0.1, reduced: false };
+
+function forgetStillPictures(): void {
+  for (let i = 0; i < birds.length; i++) birds[i].keyValid = false;
+}
+
+/** The bird an element shows: N for a class "riro-N" beside "riro-sprite", else 0. */
+export function spriteIndex(element: Element): number {
+  for (let i = 0; i < element.classList.length; i++) {
+    const name = element.classList[i];
+    if (name.length === 6 && name.startsWith('riro-') && name[5] >= '0' && name[5] <= '9') return riroSlot(+name[5]);
+  }
+  return 0;
+}
+
+const ART_CODES: Record<string, number> = { empty: 0, loading: 1, ready: 2, failed: 3 };
+
+/** The art state a menu bird's picture depends on, as a number, and whether that art is final. */
+function artCode(slot: number): number {
+  ensureRig();
+  const rigCode = ART_CODES[rigState];
+  return slot > 0 ? ART_CODES[paintedRiroState(slot)] * 4 + rigCode : rigCode;
+}
+
+function artFinal(slot: number): boolean {
+  const rigFinal = rigState === 'ready' || rigState === 'failed';
+  if (slot === 0) return rigFinal;
+  if (!species) return rigFinal;
+  const state = species.paintedRiroState(slot);
+  return state === 'ready' || (state === 'failed' && rigFinal);
+}
+
+function paintMenuRiro(bird: MenuBird, time: number, reduced: boolean): void {
+  const portrait = bird.width < PORTRAIT_WIDTH;
+  const still = portrait || reduced;
+  const art = artCode(bird.index);
+  const same =
+    bird.keyValid &&
+    bird.keyIndex === bird.index &&
+    bird.keyWidth === bird.width &&
+    bird.keyHeight === bird.height &&
+    bird.keyReduced === reduced &&
+    bird.keyPortrait === portrait &&
+    bird.keyArt === art;
+  if (same && still && bird.settled) return;
+  if (same && time - bird.paintedAt < MENU_FRAME_MS) return;
+  const context = bird.context;
+  if (!context) return;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, bird.canvas.width, bird.canvas.height);
+  context.setTransform(bird.ratio, 0, 0, bird.ratio, 0, 0);
+  menuDraw.x = 0.54 * bird.width;
+  menuDraw.y = 0.59 * bird.height;
+  menuDraw.size = Math.min(0.86 * bird.width, 0.93 * bird.height);
+  menuDraw.index = bird.index;
+  menuDraw.time = still ? 0 : time;
+  menuDraw.reduced = still;
+  drawRiro(context, menuDraw);
+  bird.keyValid = true;
+  bird.keyIndex = bird.index;
+  bird.keyWidth = bird.width;
+  bird.keyHeight = bird.height;
+  bird.keyReduced = reduced;
+  bird.keyPortrait = portrait;
+  bird.keyArt = art;
+  bird.settled = artFinal(bird.index);
+  bird.paintedAt = time;
+}
+
+function resizeBird(bird: MenuBird, width: number, height: number): void {
+  bird.width = width;
+  bird.height = height;
+  bird.keyValid = false;
+  bird.ratio = deviceRatio(2);
+  bird.canvas.width = Math.round(width * bird.ratio);
+  bird.canvas.height = Math.round(height * bird.ratio);
+  if (width > 0 && height > 0 && width < PORTRAIT_WIDTH) paintMenuRiro(bird, lastMenuTime, lastMenuReduced);
+}
+
+function onSizes(entries: ResizeObserverEntry[]): void {
+  for (const entry of entries) {
+    const bird = registry.get(entry.target);
+    if (bird) resizeBird(bird, entry.contentRect.width, entry.contentRect.height);
+  }
+}
+
+function onVisibility(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const bird = registry.get(entry.target);
+    if (bird) bird.visible = entry.isIntersecting;
+  }
+}
+
+function mountOne(element: Element): void {
+  if (registry.has(element)) return;
+  const canvas = document.createElement('canvas');
+  canvas.setAttribute('aria-hidden', 'true');
+  canvas.className = 'riro-canvas';
+  // The canvas covers its element without taking part in its layout, so its pixel size never feeds back.
+  canvas.style.position = 'absolute';
+  canvas.style.inset = '0';
+  canvas.style.width = '100%';
+  canvas.style.height = '100%';
+  canvas.style.display = 'block';
+  canvas.style.pointerEvents = 'none';
+  if (element instanceof HTMLElement && getComputedStyle(element).position === 'static') {
+    element.style.position = 'relative';
+  }
+  element.replaceChildren(canvas);
+  if (!sizeWatcher && typeof ResizeObserver !== 'undefined') sizeWatcher = new ResizeObserver(onSizes);
+  if (!visibilityWatcher && typeof IntersectionObserver !== 'undefined') {
+    visibilityWatcher = new IntersectionObserver(onVisibility);
+  }
+  const bird: MenuBird = {
+    element,
+    canvas,
+    context: canvas.getContext('2d'),
+    index: spriteIndex(element),
+    width: 0,
+    height: 0,
+    ratio: 1,
+    // Without a visibility watcher every bird counts as visible.
+    visible: !visibilityWatcher,
+    keyValid: false,
+    keyIndex: 0,
+    keyWidth: 0,
+    keyHeight: 0,
+    keyReduced: false,
+    keyPortrait: false,
+    keyArt: 0,
+    settled: false,
+    paintedAt: -Infinity,
+  };
+  registry.set(element, bird);
+  birds.push(bird);
+  if (sizeWatcher) sizeWatcher.observe(element);
+  else if (element instanceof HTMLElement) resizeBird(bird, element.clientWidth, element.clientHeight);
+  visibilityWatcher?.observe(element);
+}
+
+/** Turns every element with the class "riro-sprite" under `root` (the root included) into a painted bird. */
+export function mountBirds(root: ParentNode | Element | null = typeof document === 'undefined' ? null : document) {
+  if (!root) return;
+  if (root instanceof Element && root.classList.contains(SPRITE_CLASS)) mountOne(root);
+  const found = root.querySelectorAll(`.${SPRITE_CLASS}`);
+  for (let i = 0; i < found.length; i++) mountOne(found[i]);
+}
+
+export interface AnimateBirdsOptions {
+  reduced?: boolean;
+  /** The page is hidden: paint nothing. */
+  hidden?: boolean;
+}
+
+/** Repaints the visible menu birds; call it on every display frame while the page is visible. */
+export function animateBirds(time: number, options: AnimateBirdsOptions = {}): void {
+  const reduced = options.reduced ?? false;
+  lastMenuTime = time;
+  lastMenuReduced = reduced;
+  let kept = 0;
+  for (let i = 0; i < birds.length; i++) {
+    const bird = birds[i];
+    if (!bird.element.isConnected) {
+      sizeWatcher?.unobserve(bird.element);
+      visibilityWatcher?.unobserve(bird.element);
+      registry.delete(bird.element);
+      continue;
+    }
+    birds[kept++] = bird;
+  }
+  birds.length = kept;
+  if (options.hidden) return;
+  for (let i = 0; i < kept; i++) {
+    const bird = birds[i];
+    if (bird.visible && bird.width > 0 && bird.height > 0) paintMenuRiro(bird, time, reduced);
+  }
+}
+
+/** The menu birds currently registered, for inspection: element, bird shown, size and visibility. */
+export function menuBirds(): { element: Element; index: number; width: number; height: number; visible: boolean }[] {
+  return birds.map((bird) => ({
+    element: bird.element,
+    index: bird.index,
+    width: bird.width,
+    height: bird.height,
+    visible: bird.visible,
+  }));
+}
+
+function onPageChanges(records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.type === 'childList') {
+      for (let i = 0; i < record.addedNodes.length; i++) {
+        const node = record.addedNodes[i];
+        if (node instanceof Element) mountBirds(node);
+      }
+    } else if (record.target instanceof Element) {
+      const bird = registry.get(record.target);
+      if (bird) {
+        bird.index = spriteIndex(record.target);
+      } else if (record.target.classList.contains(SPRITE_CLASS)) {
+        mountOne(record.target);
+      }
+    }
+  }
+}
+
+// The page's birds are mounted when this module loads, and every bird added later as it is added.
+if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
+  mountBirds(document);
+  new MutationObserver(onPageChanges).observe(document.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}

@@ -1,8 +1,9 @@
 // Entry point of `npm start` / `npm run server`: reads the settings, opens the store, serves the game and
-// prints the address. Stops cleanly on SIGINT and SIGTERM.
+// prints the address. Stops cleanly on SIGINT and SIGTERM. `update-policy …` runs the operator command instead.
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { updatePolicyCommand } from './misc/update-policy-cli.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -14,6 +15,9 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  if (process.argv[2] === 'update-policy') {
+    process.exit(await updatePolicyCommand(config, process.argv.slice(3)));
   }
   const app = await buildApp({ config });
   await app.listen({ port: config.port, host: config.host });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.ts';
 import { api, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
-import { writeUpdatePolicy } from './app-update.ts';
+import type { FastifyRequest } from 'fastify';
+import { requireCurrentApp, writeUpdatePolicy } from './app-update.ts';
 
 const key = (n: number) => n.toString(16).padStart(64, '0');
 
@@ -146,6 +147,30 @@ describe.each(engines)('small routes on %s', (engine) => {
       await expect(
         writeUpdatePolicy(server.app.store.db, { ...policy, revision: 4, minimumVersionName: '1.2.3.4' }, clock.now()),
       ).rejects.toThrow(/minimumVersionName/);
+    });
+  });
+
+  describe('new flights under the update policy', () => {
+    const request = (client?: string) => ({ headers: client ? { 'x-quilo-client': client } : {} }) as FastifyRequest;
+
+    it('refuses only store builds below the minimum, with the policy in the error', async () => {
+      const db = server.app.store.db;
+      await writeUpdatePolicy(
+        db,
+        { revision: 10, enabled: true, minimumVersionCode: 80, minimumVersionName: '1.30' },
+        0,
+      );
+      const refusal = await requireCurrentApp(request('1:play:79'), db).catch((error: unknown) => error);
+      expect(refusal).toMatchObject({ status: 426, code: 'APP_UPDATE_REQUIRED', extra: { update: { revision: 10 } } });
+      for (const client of ['1:play:80', '1:direct:10', undefined, 'garbage']) {
+        await expect(requireCurrentApp(request(client), db)).resolves.toBeUndefined();
+      }
+      await writeUpdatePolicy(
+        db,
+        { revision: 11, enabled: false, minimumVersionCode: 80, minimumVersionName: '1.30' },
+        0,
+      );
+      await expect(requireCurrentApp(request('1:play:79'), db)).resolves.toBeUndefined();
     });
   });
 

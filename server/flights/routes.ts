@@ -1,0 +1,166 @@
+// Flight routes: tickets, start, checkpoints, finish, abandon and the run lookup. Bodies are checked against
+// their schemas here; every decision is the flight service's.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAX_ACTIONS } from '../../core/engine.ts';
+import { playerOf } from '../http/context.ts';
+import { notFound } from '../http/errors.ts';
+import { withOperation } from '../http/operation.ts';
+import { createReplayPool, type ReplayPool } from './replay-pool.ts';
+import {
+  abandonRun,
+  checkpointRun,
+  finishRun,
+  issueTicket,
+  readRun,
+  startRun,
+  type CheckpointRequest,
+  type Exec,
+  type FinishRequest,
+  type FlightContext,
+  type TicketRequest,
+} from './service.ts';
+import type { ProofFields } from './proof-digest.ts';
+
+const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const proof = {
+  type: 'object',
+  required: ['rulesVersion', 'frames', 'actions', 'score', 'centers', 'continued'],
+  properties: {
+    rulesVersion: { type: 'integer' },
+    frames: { type: 'integer' },
+    actions: { type: 'array', maxItems: MAX_ACTIONS, items: { type: 'integer' } },
+    score: { type: 'integer' },
+    centers: { type: 'integer' },
+    continued: { type: 'boolean' },
+    reviveFrame: { type: ['integer', 'null'] },
+    continuationVersion: { type: 'integer' },
+  },
+} as const;
+
+const ticketBody = {
+  type: 'object',
+  properties: {
+    mode: { type: 'string', enum: ['classic'] },
+    assists: { type: 'array', maxItems: 2, items: { type: 'string', enum: ['shield'] } },
+    rulesVersion: { type: 'integer' },
+    startImmediately: { type: 'boolean' },
+    continuationVersion: { type: 'integer', enum: [1, 2] },
+    flightMilestonesVersion: { type: 'integer' },
+    coinBoostVersion: { type: 'integer' },
+    rematchId: { type: 'string', minLength: 1, maxLength: 100 },
+    comebackId: { type: 'string', minLength: 1, maxLength: 100 },
+    operationId,
+  },
+} as const;
+
+const checkpointBody = {
+  type: 'object',
+  required: ['proof', 'sequence'],
+  properties: {
+    proof,
+    sequence: { type: 'integer', minimum: 0 },
+    parentDigest: { anyOf: [{ type: 'string', maxLength: 128 }, { type: 'null' }] },
+    operationId,
+  },
+} as const;
+
+const finishBody = {
+  type: 'object',
+  required: ['proof'],
+  properties: { proof, safeFinish: { type: 'boolean' }, operationId },
+} as const;
+
+const abandonBody = {
+  type: 'object',
+  properties: { proof: { anyOf: [proof, { type: 'null' }] }, operationId },
+} as const;
+
+const runParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
+} as const;
+
+/** A two-hour proof holds up to 288001 flaps: several megabytes of JSON. */
+const PROOF_BODY_LIMIT = 4 * 1024 * 1024;
+
+interface RunRoute {
+  Params: { id: string };
+}
+
+export default async function flightsRoutes(app: FastifyInstance): Promise<void> {
+  // Made on the first replay, so a copy of these routes that never replays (the read-only one) costs nothing.
+  let pool: ReplayPool | null = null;
+  const ctx: FlightContext = {
+    store: app.store,
+    clock: app.clock,
+    economy: app.economy,
+    pool: () => (pool ??= createReplayPool({ threads: replayThreads() })),
+  };
+  app.addHook('onClose', async () => {
+    await pool?.close();
+  });
+
+  // The page may send a start or an abandon with no body at all.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+
+  const exec =
+    (request: FastifyRequest, kind: string, body: unknown): Exec =>
+    (work) =>
+      withOperation(request, kind, body ?? {}, work);
+
+  app.post<{ Body: TicketRequest }>('/runs', { schema: { body: ticketBody } }, async (request) => {
+    const body = request.body ?? {};
+    return issueTicket(ctx, exec(request, 'runs', body), playerOf(request).id, body);
+  });
+
+  app.post<RunRoute>('/runs/:id/start', { schema: { params: runParams } }, async (request) =>
+    startRun(ctx, exec(request, 'run-start', request.body), playerOf(request).id, request.params.id),
+  );
+
+  app.post<RunRoute & { Body: CheckpointRequest }>(
+    '/runs/:id/checkpoint',
+    { schema: { params: runParams, body: checkpointBody }, bodyLimit: PROOF_BODY_LIMIT },
+    async (request) =>
+      checkpointRun(
+        ctx,
+        exec(request, 'run-checkpoint', request.body),
+        playerOf(request).id,
+        request.params.id,
+        request.body,
+      ),
+  );
+
+  app.post<RunRoute & { Body: FinishRequest }>(
+    '/runs/:id/finish',
+    { schema: { params: runParams, body: finishBody }, bodyLimit: PROOF_BODY_LIMIT },
+    async (request) =>
+      finishRun(ctx, exec(request, 'run-finish', request.body), playerOf(request).id, request.params.id, request.body),
+  );
+
+  app.post<RunRoute & { Body: { proof?: ProofFields | null } | undefined }>(
+    '/runs/:id/abandon',
+    { schema: { params: runParams, body: abandonBody }, bodyLimit: PROOF_BODY_LIMIT },
+    async (request) => {
+      const body = request.body ?? {};
+      return abandonRun(ctx, exec(request, 'run-abandon', body), playerOf(request).id, request.params.id, body);
+    },
+  );
+
+  app.get<RunRoute>('/runs/:id', { schema: { params: runParams } }, async (request) => {
+    // A visitor has no runs.
+    if (!request.player) throw notFound('This flight was not found.', 'RUN_NOT_FOUND');
+    return readRun(ctx, request.player.id, request.params.id);
+  });
+}
+
+/** Replay threads: `REPLAY_THREADS`, else one per core less the request thread. */
+function replayThreads(): number | undefined {
+  const text = process.env.REPLAY_THREADS?.trim();
+  const n = text ? Number(text) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}

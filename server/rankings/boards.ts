@@ -1,0 +1,199 @@
+// The boards: each player's best verified score of the flights started in a period, ordered by score and,
+// among equal scores, by who reached it first. Ranks are counted, never stored, until a board closes.
+
+import { sql } from 'kysely';
+import type { Db, Trx } from '../store/db.ts';
+import { RANKING_KINDS } from '../../core/rankings.ts';
+import { FRAME_VERSION, frameForDefeats } from '../../core/frames.ts';
+import { acceptsResults, boardKey, closesAt, periodAt, type Period } from './periods.ts';
+
+export interface BoardEntry {
+  playerId: string;
+  score: number;
+  achievedAt: number;
+}
+
+/** A player as others see them on boards and in rival lists. */
+export interface PlayerCard {
+  id: string;
+  playerId: string;
+  name: string;
+  photoUrl: string | null;
+  portraitStyle: string;
+  level: number;
+  frame: { id: string; tierId: string; total: number; version: string };
+}
+
+export interface PlayerCardRow {
+  id: string;
+  name: string;
+  photo_url: string | null;
+  level: number;
+  defeats: number;
+}
+
+export function playerCard(row: PlayerCardRow): PlayerCard {
+  const frame = frameForDefeats(row.defeats);
+  return {
+    id: row.id,
+    playerId: row.id,
+    name: row.name,
+    photoUrl: row.photo_url,
+    portraitStyle: 'classic',
+    level: row.level,
+    frame: { id: frame.id, tierId: frame.id, total: row.defeats, version: FRAME_VERSION },
+  };
+}
+
+/** Creates the board of `period` if it does not exist yet. */
+export async function ensureBoard(trx: Trx, period: Period): Promise<string> {
+  const key = boardKey(period);
+  await trx
+    .insertInto('boards')
+    .values({
+      key,
+      kind: period.kind,
+      period_id: period.id,
+      starts_at: period.startsAt,
+      ends_at: period.endsAt,
+      closes_at: closesAt(period),
+      settled_at: null,
+    })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return key;
+}
+
+/**
+ * Puts a verified score on the boards of the periods in which its flight started, where that board still
+ * takes results; keeps the better of the old and the new score. Returns the boards it counted on.
+ */
+export async function recordScore(
+  trx: Trx,
+  input: { playerId: string; runId: string; score: number; startedAt: number; now: number },
+): Promise<Period[]> {
+  const counted: Period[] = [];
+  for (const kind of RANKING_KINDS) {
+    const period = periodAt(kind, input.startedAt);
+    if (!acceptsResults(period, input.now)) continue;
+    const board = await ensureBoard(trx, period);
+    const settled = await trx.selectFrom('boards').select('settled_at').where('key', '=', board).executeTakeFirst();
+    if (settled?.settled_at != null) continue;
+    await trx
+      .insertInto('board_scores')
+      .values({
+        board,
+        player_id: input.playerId,
+        score: input.score,
+        achieved_at: input.now,
+        run_id: input.runId,
+        final_rank: null,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['board', 'player_id'])
+          .doUpdateSet({
+            score: (eb) => eb.ref('excluded.score'),
+            achieved_at: (eb) => eb.ref('excluded.achieved_at'),
+            run_id: (eb) => eb.ref('excluded.run_id'),
+          })
+          .where('board_scores.score', '<', (eb) => eb.ref('excluded.score')),
+      )
+      .execute();
+    counted.push(period);
+  }
+  return counted;
+}
+
+/** A player's entry on a board, or null when they have no score there. */
+export async function findEntry(db: Db, board: string, playerId: string): Promise<BoardEntry | null> {
+  const row = await db
+    .selectFrom('board_scores')
+    .select(['player_id', 'score', 'achieved_at'])
+    .where('board', '=', board)
+    .where('player_id', '=', playerId)
+    .executeTakeFirst();
+  return row ? { playerId: row.player_id, score: row.score, achievedAt: Number(row.achieved_at) } : null;
+}
+
+/** Entries that rank before `entry`: a higher score, or the same score reached earlier. */
+export function ranksBefore(entry: BoardEntry) {
+  return sql<boolean>`(score > ${entry.score} or (score = ${entry.score} and (achieved_at < ${entry.achievedAt} or (achieved_at = ${entry.achievedAt} and player_id < ${entry.playerId}))))`;
+}
+
+/** The place of `entry` on its board, from 1. */
+export async function rankOf(db: Db, board: string, entry: BoardEntry): Promise<number> {
+  const row = await db
+    .selectFrom('board_scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board', '=', board)
+    .where(ranksBefore(entry))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) + 1;
+}
+
+export async function countEntries(db: Db, board: string): Promise<number> {
+  const row = await db
+    .selectFrom('board_scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board', '=', board)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface RankedEntry extends BoardEntry {
+  rank: number;
+  card: PlayerCard;
+}
+
+/** The top `limit` entries of a board with their players, in order. */
+export async function topEntries(db: Db, board: string, limit: number): Promise<RankedEntry[]> {
+  const rows = await db
+    .selectFrom('board_scores')
+    .innerJoin('players', 'players.id', 'board_scores.player_id')
+    .select([
+      'board_scores.player_id',
+      'board_scores.score',
+      'board_scores.achieved_at',
+      'players.id',
+      'players.name',
+      'players.photo_url',
+      'players.level',
+      'players.defeats',
+    ])
+    .where('board_scores.board', '=', board)
+    .orderBy('board_scores.score', 'desc')
+    .orderBy('board_scores.achieved_at', 'asc')
+    .orderBy('board_scores.player_id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((row, index) => ({
+    playerId: row.player_id,
+    score: row.score,
+    achievedAt: Number(row.achieved_at),
+    rank: index + 1,
+    card: playerCard(row),
+  }));
+}
+
+/**
+ * Places of some players on a board: the recorded final places of a closed board, else counted now.
+ * Players without a score there are missing from the result.
+ */
+export async function placesOf(db: Db, board: string, playerIds: readonly string[]): Promise<Map<string, number>> {
+  const places = new Map<string, number>();
+  if (playerIds.length === 0) return places;
+  const rows = await db
+    .selectFrom('board_scores')
+    .select(['player_id', 'score', 'achieved_at', 'final_rank'])
+    .where('board', '=', board)
+    .where('player_id', 'in', [...playerIds])
+    .execute();
+  for (const row of rows) {
+    const place =
+      row.final_rank ??
+      (await rankOf(db, board, { playerId: row.player_id, score: row.score, achievedAt: Number(row.achieved_at) }));
+    places.set(row.player_id, place);
+  }
+  return places;
+}

@@ -1,0 +1,225 @@
+// Rivals: the players ranked above someone on a board, nearest first. Rivals with the same score form one
+// target (beating that score passes all of them), shown by the one who reached it first. A snapshot id
+// carries where the player stood when the list was made, so later pages continue the same climb.
+
+import { sql } from 'kysely';
+import type { Db } from '../store/db.ts';
+import type { RankingKind } from '../../core/rankings.ts';
+import { findEntry, playerCard, ranksBefore, type PlayerCard, type PlayerCardRow } from './boards.ts';
+import { boardKey, periodAt, periodById, type Period } from './periods.ts';
+
+/** Rival targets per page. */
+export const RIVALS_PAGE = 20;
+
+/** Where a player stood on a board when a snapshot was made. */
+export interface SnapshotFacts {
+  kind: RankingKind;
+  periodId: string;
+  /** The player's score and when they reached it; null when they had none on the board. */
+  score: number | null;
+  achievedAt: number | null;
+  playerId: string | null;
+  time: number;
+}
+
+export interface RivalRecord extends PlayerCard {
+  rank: number;
+  score: number;
+}
+
+export interface RivalTarget {
+  targetScore: number;
+  passedCount: number;
+  rival: RivalRecord;
+}
+
+export interface RivalsSnapshot {
+  snapshotId: string;
+  cursor: string | null;
+  targets: RivalTarget[];
+  self: { rank: number | null; score: number };
+  nextRival: RivalRecord | null;
+  rematch: null;
+  targetScore: number;
+  period: { id: string; kind: RankingKind; startsAt: number; endsAt: number };
+  snapshotTime: number;
+}
+
+export function encodeSnapshotId(facts: SnapshotFacts): string {
+  const packed = [1, facts.kind, facts.periodId, facts.score, facts.achievedAt, facts.playerId, facts.time];
+  return Buffer.from(JSON.stringify(packed)).toString('base64url');
+}
+
+/** The facts of a snapshot id, or null for anything that is not one. */
+export function decodeSnapshotId(id: string): SnapshotFacts | null {
+  if (id.length > 400 || !/^[A-Za-z0-9_-]+$/.test(id)) return null;
+  let packed: unknown;
+  try {
+    packed = JSON.parse(Buffer.from(id, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(packed) || packed.length !== 7 || packed[0] !== 1) return null;
+  const [, kind, periodId, score, achievedAt, playerId, time] = packed as unknown[];
+  if (kind !== 'daily' && kind !== 'season') return null;
+  if (typeof periodId !== 'string' || !periodById(kind, periodId)) return null;
+  const count = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+  if (score !== null && !count(score)) return null;
+  if (achievedAt !== null && !count(achievedAt)) return null;
+  if ((score === null) !== (achievedAt === null)) return null;
+  if (playerId !== null && (typeof playerId !== 'string' || playerId.length > 64)) return null;
+  if (!count(time)) return null;
+  return {
+    kind,
+    periodId,
+    score: score as number | null,
+    achievedAt: achievedAt as number | null,
+    playerId: playerId as string | null,
+    time: time as number,
+  };
+}
+
+/** Where `playerId` (or a visitor, null) stands now on the current board of `kind`. */
+export async function standing(db: Db, kind: RankingKind, playerId: string | null, now: number) {
+  const period = periodAt(kind, now);
+  const entry = playerId ? await findEntry(db, boardKey(period), playerId) : null;
+  const facts: SnapshotFacts = {
+    kind,
+    periodId: period.id,
+    score: entry?.score ?? null,
+    achievedAt: entry?.achievedAt ?? null,
+    playerId,
+    time: now,
+  };
+  return { period, facts };
+}
+
+/** Condition for the board rows ranked above the snapshot's player (everyone, for a player not on it). */
+function aboveSnapshot(facts: SnapshotFacts) {
+  const notSelf = facts.playerId === null ? sql<boolean>`1 = 1` : sql<boolean>`player_id <> ${facts.playerId}`;
+  if (facts.score === null || facts.achievedAt === null || facts.playerId === null) return notSelf;
+  return sql<boolean>`(${notSelf} and ${ranksBefore({ playerId: facts.playerId, score: facts.score, achievedAt: facts.achievedAt })})`;
+}
+
+/** One page of rival targets above the snapshot's player, from just above `cursor` (a score) upwards. */
+export async function rivalsPage(
+  db: Db,
+  facts: SnapshotFacts,
+  cursor: number | null,
+): Promise<{ targets: RivalTarget[]; cursor: string | null; selfRank: number | null }> {
+  const board = boardKey({ kind: facts.kind, id: facts.periodId });
+  const above = aboveSnapshot(facts);
+  let groups = db
+    .selectFrom('board_scores')
+    .select((eb) => ['score', eb.fn.countAll<number>().as('n')])
+    .where('board', '=', board)
+    .where(above);
+  if (cursor !== null) groups = groups.where('score', '>', cursor);
+  const found = await groups
+    .groupBy('score')
+    .orderBy('score', 'asc')
+    .limit(RIVALS_PAGE + 1)
+    .execute();
+  const more = found.length > RIVALS_PAGE;
+  const page = found.slice(0, RIVALS_PAGE).map((row) => ({ score: row.score, count: Number(row.n) }));
+  if (page.length === 0) {
+    const selfRank = cursor === null && facts.score !== null ? await countAbove(db, board, above) : null;
+    return { targets: [], cursor: null, selfRank: selfRank === null ? null : selfRank + 1 };
+  }
+  const top = page[page.length - 1].score;
+  const beyond = await db
+    .selectFrom('board_scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board', '=', board)
+    .where('score', '>', top)
+    .executeTakeFirstOrThrow();
+  const scores = page.map((group) => group.score);
+  const leaders = await sql<PlayerCardRow & { score: number }>`
+    select id, name, photo_url, level, defeats, score from (
+      select p.id, p.name, p.photo_url, p.level, p.defeats, bs.score,
+        row_number() over (partition by bs.score order by bs.achieved_at, bs.player_id) as place
+      from board_scores bs join players p on p.id = bs.player_id
+      where bs.board = ${board} and bs.score in (${sql.join(scores)}) and ${above}
+    ) leaders where place = 1`.execute(db);
+  const byScore = new Map(leaders.rows.map((row) => [Number(row.score), row]));
+  // Ranks from the top of the page down: each group starts after everyone with a higher score.
+  let ahead = Number(beyond.n);
+  const targets: RivalTarget[] = [];
+  for (let i = page.length - 1; i >= 0; i--) {
+    const group = page[i];
+    const leader = byScore.get(group.score);
+    if (leader) {
+      targets.push({
+        targetScore: group.score + 1,
+        passedCount: group.count,
+        rival: { ...playerCard(leader), rank: ahead + 1, score: group.score },
+      });
+    }
+    ahead += group.count;
+  }
+  targets.reverse();
+  // On the first page everyone ranked above the player is counted (the lowest group may be a tie).
+  const selfRank = cursor === null && facts.score !== null && !more ? ahead + 1 : null;
+  return { targets, cursor: more ? String(page[page.length - 1].score) : null, selfRank };
+}
+
+async function countAbove(db: Db, board: string, above: ReturnType<typeof aboveSnapshot>): Promise<number> {
+  const row = await db
+    .selectFrom('board_scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board', '=', board)
+    .where(above)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The snapshot of rivals above `playerId` (or a visitor) on the current board of `kind`. */
+export async function rivalsSnapshot(
+  db: Db,
+  kind: RankingKind,
+  playerId: string | null,
+  now: number,
+): Promise<{ snapshot: RivalsSnapshot; facts: SnapshotFacts }> {
+  const { period, facts } = await standing(db, kind, playerId, now);
+  const page = await rivalsPage(db, facts, null);
+  let selfRank = page.selfRank;
+  if (facts.score !== null && selfRank === null) {
+    selfRank = (await countAbove(db, boardKey(period), aboveSnapshot(facts))) + 1;
+  }
+  const first = page.targets[0] ?? null;
+  return {
+    facts,
+    snapshot: {
+      snapshotId: encodeSnapshotId(facts),
+      cursor: page.cursor,
+      targets: page.targets,
+      self: { rank: selfRank, score: facts.score ?? 0 },
+      nextRival: first?.rival ?? null,
+      rematch: null,
+      targetScore: first ? first.targetScore : (facts.score ?? 0) + 1,
+      period: periodRecord(period),
+      snapshotTime: facts.time,
+    },
+  };
+}
+
+export function periodRecord(period: Period) {
+  return { id: period.id, kind: period.kind, startsAt: period.startsAt, endsAt: period.endsAt };
+}
+
+/**
+ * Rivals beaten by a flight of `score`: players who stood above the snapshot's player, were already on the
+ * board when the snapshot was made, and whose score the flight exceeds.
+ */
+export async function rivalsBeaten(db: Db, facts: SnapshotFacts, score: number): Promise<number> {
+  if (score <= 0) return 0;
+  const row = await db
+    .selectFrom('board_scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board', '=', boardKey({ kind: facts.kind, id: facts.periodId }))
+    .where(aboveSnapshot(facts))
+    .where('score', '<', score)
+    .where('achieved_at', '<=', facts.time)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

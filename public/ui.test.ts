@@ -131,6 +131,8 @@ describe('controls', () => {
     expect(account.dataset).toMatchObject({ action: 'settings-tab', value: 'account' });
     expect(account.textContent).toBe(HOSTILE);
     expect(host.querySelector('img')).toBeNull();
+    const pairs = fragment(tabs([['a', 'A'] as const, ['b', 'B'] as const], 'b', 'pick'));
+    expect(Array.from(pairs.querySelectorAll('.tab.active')).map((tab) => tab.textContent)).toEqual(['B']);
   });
 
   it('escapes the texts of an empty state', () => {

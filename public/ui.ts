@@ -132,18 +132,16 @@ export function button(label: string, action: string, options: ButtonOptions = {
   return `<button type="button" class="${cls}" data-action="${esc(action)}"${value}${disabled}>${label}</button>`;
 }
 
-export interface TabItem {
-  id: string;
-  label: string;
-}
+export type TabItem = { id: string; label: string } | readonly [id: string, label: string];
 
 /** A tab list; each tab names `action` with its id as the value and is selected when its id is `active`. */
 export function tabs(items: readonly TabItem[], active: string, action: string): string {
   const buttons = items.map((item) => {
-    const selected = item.id === active;
+    const [id, label] = Array.isArray(item) ? item : [(item as { id: string }).id, (item as { label: string }).label];
+    const selected = id === active;
     return (
       `<button type="button" role="tab" class="tab${selected ? ' active' : ''}" aria-selected="${selected}" ` +
-      `data-action="${esc(action)}" data-value="${esc(item.id)}">${esc(item.label)}</button>`
+      `data-action="${esc(action)}" data-value="${esc(id)}">${esc(label)}</button>`
     );
   });
   return `<div class="tabs" role="tablist">${buttons.join('')}</div>`;

@@ -7,18 +7,8 @@ import { FRAME_VERSION, frameById, frameForDefeats, frameGoal } from '../../core
 import { LEAGUE_VERSION, leagueForScore } from '../../core/leagues.ts';
 import { periodAt } from '../rankings/periods.ts';
 import type { Db } from '../store/db.ts';
-import { findPlayer, findWallet, incrementRevision, type PlayerRow } from '../store/players.ts';
-import {
-  findDailyProgress,
-  findTarget,
-  frameUnlocks,
-  missionRewardsOfDay,
-  unacknowledgedFlightBonuses,
-  unacknowledgedMissionRewards,
-  unacknowledgedTargetRewards,
-  viewedReferences,
-  type MissionRewardRow,
-} from '../store/progress.ts';
+import { incrementRevision } from '../store/players.ts';
+import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
 import { metricValue, startingTarget } from './progress.ts';
@@ -104,46 +94,47 @@ export interface Profile {
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
-  const player = await findPlayer(db, playerId);
-  const wallet = await findWallet(db, playerId);
-  if (!player || !wallet) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
-  const frames = await framesOf(db, player);
+  const today = periodAt('daily', now);
+  const head = await readProfileHead(db, playerId, today.id);
+  if (!head) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
+  const items = await readOpenItems(db, playerId, today.id);
+  const frames = framesOf(head, items);
   const season = periodAt('season', now);
   const league = leagueForScore(0);
   return {
     player: {
-      id: player.id,
-      name: player.name,
-      photoUrl: player.photo_url,
-      level: player.level,
-      bestScore: player.best_score,
-      gamesPlayed: player.games_played,
+      id: head.id,
+      name: head.name,
+      photoUrl: head.photo_url,
+      level: head.level,
+      bestScore: head.best_score,
+      gamesPlayed: head.games_played,
       portraitStyle: 'classic',
-      avatar: player.equipped_riro,
-      frame: { id: frames.equipped.id, total: player.defeats, version: FRAME_VERSION },
+      avatar: head.equipped_riro,
+      frame: { id: frames.equipped.id, total: head.defeats, version: FRAME_VERSION },
       globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: season.id, score: league.score },
-      googleLinked: player.google_linked === 1,
+      googleLinked: head.google_linked === 1,
     },
-    revision: Number(player.revision),
+    revision: Number(head.revision),
     serverNow: now,
-    wallet: { coins: Number(wallet.coins), owed: Number(wallet.held_coins), limit: ECONOMY.walletLimit },
-    inventory: { shield: wallet.shields },
-    collection: { equipped: { riro: player.equipped_riro, trail: player.equipped_trail } },
+    wallet: { coins: Number(head.coins), owed: Number(head.held_coins), limit: ECONOMY.walletLimit },
+    inventory: { shield: head.shields },
+    collection: { equipped: { riro: head.equipped_riro, trail: head.equipped_trail } },
     badges: { frames: frames.unseen, road: false, comebacks: 0 },
-    road: { affordable: false, currentLevel: player.level },
-    personalTarget: await targetOf(db, player),
+    road: { affordable: false, currentLevel: head.level },
+    personalTarget: targetOf(head, items),
     coinMigration: { pending: false, coins: 0, owed: 0 },
-    journey: await journeyOf(db, player.id, now),
-    gamePreferences: { autoLevelUp: player.auto_level_up === 1, revision: player.game_prefs_revision },
+    journey: journeyOf(head, items, today),
+    gamePreferences: { autoLevelUp: head.auto_level_up === 1, revision: head.game_prefs_revision },
     notifications: {
       preferences: {
-        device: player.notify_device === 1,
-        dailyReminder: player.notify_daily_reminder === 1,
-        giftAlerts: player.notify_gift_alerts === 1,
-        inApp: player.notify_in_app === 1,
+        device: head.notify_device === 1,
+        dailyReminder: head.notify_daily_reminder === 1,
+        giftAlerts: head.notify_gift_alerts === 1,
+        inApp: head.notify_in_app === 1,
       },
     },
-    flightBonus: await flightBonusOf(db, player),
+    flightBonus: flightBonusOf(head, items),
     frames: frames.summary,
   };
 }
@@ -153,38 +144,48 @@ export async function bumpRevision(db: Db, playerId: string, now: number): Promi
   return incrementRevision(db, playerId, now);
 }
 
-async function targetOf(db: Db, player: PlayerRow): Promise<Profile['personalTarget']> {
-  const row = (await findTarget(db, player.id)) ?? startingTarget(player.best_score);
-  const pending = await unacknowledgedTargetRewards(db, player.id);
+const num = (value: number | null) => Number(value ?? 0);
+
+function targetOf(head: ProfileHead, items: OpenItem[]): Profile['personalTarget'] {
+  const start = startingTarget(head.best_score);
   return {
-    target: row.target,
-    best: row.best,
+    target: head.target ?? start.target,
+    best: head.target_best ?? start.best,
     step: ECONOMY.targetStep,
     coins: ECONOMY.targetCoins,
     shields: ECONOMY.targetShields,
-    pendingRewards: pending.map((reward) => ({
-      sequence: reward.sequence,
-      score: reward.score,
-      target: reward.target,
-      shields: reward.shields,
-      coins: Number(reward.coins),
-      owed: Number(reward.owed),
-      nextTarget: reward.next_target,
-    })),
+    pendingRewards: items
+      .filter((item) => item.kind === 'target')
+      .sort((x, y) => num(x.a) - num(y.a))
+      .map((item) => ({
+        sequence: num(item.a),
+        score: num(item.b),
+        target: num(item.c),
+        shields: num(item.d),
+        coins: num(item.e),
+        owed: num(item.f),
+        nextTarget: num(item.g),
+      })),
   };
 }
 
-async function journeyOf(db: Db, playerId: string, now: number): Promise<Profile['journey']> {
-  const period = periodAt('daily', now);
-  const progress = (await findDailyProgress(db, playerId, period.id)) ?? { flights: 0, gates: 0, centers: 0 };
-  const claimed = new Set((await missionRewardsOfDay(db, playerId, period.id)).map((reward) => reward.mission_id));
-  const pending = await unacknowledgedMissionRewards(db, playerId);
+const missionOrder = (id: string | null) => JOURNEY_MISSIONS.findIndex((mission) => mission.id === id);
+
+/** Earned first, listed first; rewards of one flight in the missions' own order. */
+function byEarning(x: OpenItem, y: OpenItem): number {
+  return num(x.at) - num(y.at) || missionOrder(x.text) - missionOrder(y.text);
+}
+
+function journeyOf(head: ProfileHead, items: OpenItem[], today: { id: string; endsAt: number }): Profile['journey'] {
+  const progress = { flights: num(head.day_flights), gates: num(head.day_gates), centers: num(head.day_centers) };
+  const rewards = items.filter((item) => item.kind === 'mission').sort(byEarning);
+  const claimedToday = new Set(rewards.filter((item) => item.key?.startsWith(`${today.id}:`)).map((item) => item.text));
   return {
     version: JOURNEY_VERSION,
-    period: { id: period.id, endsAt: period.endsAt },
+    period: { id: today.id, endsAt: today.endsAt },
     missions: JOURNEY_MISSIONS.map((mission) => {
       const value = Math.min(mission.target, metricValue(progress, mission.metric));
-      const done = claimed.has(mission.id);
+      const done = claimedToday.has(mission.id);
       return {
         id: mission.id,
         metric: mission.metric,
@@ -193,67 +194,56 @@ async function journeyOf(db: Db, playerId: string, now: number): Promise<Profile
         coins: mission.coins,
         claimed: done,
         eligible: !done && value >= mission.target,
-        periodId: period.id,
+        periodId: today.id,
       };
     }),
-    pendingRewards: pending.sort(byEarning).map((reward) => ({
-      key: reward.reward_key,
-      missionId: reward.mission_id,
-      credited: Number(reward.credited),
-      owed: Number(reward.owed),
-      periodId: reward.day,
-    })),
+    pendingRewards: rewards
+      .filter((item) => item.acknowledged === null)
+      .map((item) => ({
+        key: item.key ?? '',
+        missionId: item.text ?? '',
+        credited: num(item.a),
+        owed: num(item.b),
+        periodId: (item.key ?? '').slice(0, 10),
+      })),
   };
 }
 
-const missionOrder = (id: string) => JOURNEY_MISSIONS.findIndex((mission) => mission.id === id);
-
-/** Earned first, listed first; rewards of one flight in the missions' own order. */
-function byEarning(a: MissionRewardRow, b: MissionRewardRow): number {
-  return a.created_at - b.created_at || missionOrder(a.mission_id) - missionOrder(b.mission_id);
-}
-
-async function flightBonusOf(db: Db, player: PlayerRow): Promise<Profile['flightBonus']> {
+function flightBonusOf(head: ProfileHead, items: OpenItem[]): Profile['flightBonus'] {
   const interval = ECONOMY.flightBonusInterval;
-  const progress = player.games_played % interval;
-  const pending = await unacknowledgedFlightBonuses(db, player.id);
+  const progress = head.games_played % interval;
   return {
     interval,
     coins: ECONOMY.flightBonusCoins,
     shields: ECONOMY.flightBonusShields,
     progress,
     remaining: interval - progress,
-    pending: pending.map((bonus) => ({
-      runId: bonus.run_id,
-      interval: bonus.interval,
-      coins: Number(bonus.coins),
-      shields: bonus.shields,
-    })),
+    pending: items
+      .filter((item) => item.kind === 'bonus')
+      .sort((x, y) => num(x.at) - num(y.at))
+      .map((item) => ({ runId: item.key ?? '', interval: num(item.a), coins: num(item.b), shields: num(item.c) })),
   };
 }
 
-async function framesOf(db: Db, player: PlayerRow) {
-  const unlocks = await frameUnlocks(db, player.id);
-  const highest = frameForDefeats(player.defeats);
-  const owned = new Set(['bronze', ...unlocks.map((row) => row.frame_id)]);
-  const chosen = player.frame_equipped ? frameById(player.frame_equipped) : null;
+function framesOf(head: ProfileHead, items: OpenItem[]) {
+  const unlocks = items.filter((item) => item.kind === 'frame');
+  const viewed = new Set(items.filter((item) => item.kind === 'viewed-frame').map((item) => item.key));
+  const highest = frameForDefeats(head.defeats);
+  const owned = new Set(['bronze', ...unlocks.map((item) => item.key)]);
+  const chosen = head.frame_equipped ? frameById(head.frame_equipped) : null;
   const equipped = chosen && owned.has(chosen.id) ? chosen : highest;
-  const goal = frameGoal(player.defeats);
-  const viewed = await viewedReferences(db, player.id, 'frames');
-  return {
-    equipped,
-    unseen: unlocks.some((row) => !viewed.has(row.frame_id)),
-    summary: {
-      total: player.defeats,
-      goal: goal ? { id: goal.id, name: goal.name, minimum: goal.minimum, remaining: goal.remaining } : null,
-      highest: { id: highest.id, name: highest.name, minimum: highest.minimum },
-      equipped: { id: equipped.id, name: equipped.name },
-      pendingUnlocks: unlocks
-        .filter((row) => row.acknowledged_at === null)
-        .map((row) => frameById(row.frame_id))
-        .filter((frame) => frame !== null)
-        .sort((a, b) => a.index - b.index)
-        .map((frame) => ({ id: frame.id, name: frame.name })),
-    } satisfies Profile['frames'],
+  const goal = frameGoal(head.defeats);
+  const summary: Profile['frames'] = {
+    total: head.defeats,
+    goal: goal ? { id: goal.id, name: goal.name, minimum: goal.minimum, remaining: goal.remaining } : null,
+    highest: { id: highest.id, name: highest.name, minimum: highest.minimum },
+    equipped: { id: equipped.id, name: equipped.name },
+    pendingUnlocks: unlocks
+      .filter((item) => item.acknowledged === null)
+      .map((item) => frameById(item.key))
+      .filter((frame) => frame !== null)
+      .sort((x, y) => x.index - y.index)
+      .map((frame) => ({ id: frame.id, name: frame.name })),
   };
+  return { equipped, unseen: unlocks.some((item) => !viewed.has(item.key)), summary };
 }

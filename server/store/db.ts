@@ -46,13 +46,41 @@ function openSqlite(config: StoreConfig): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   return {
     engine: 'sqlite',
     db,
     // Kysely holds the one SQLite connection for the whole transaction, so transactions never overlap.
     transaction: (fn) => db.transaction().execute(fn),
     close: () => db.destroy(),
+  };
+}
+
+const STATEMENT_CACHE = 512;
+
+/**
+ * The SQLite file as Kysely sees it, with prepared statements kept by their SQL text: preparing costs more
+ * than running most of our queries, and the same few dozen run all the time.
+ */
+function cachedStatements(file: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
   };
 }
 

@@ -1,0 +1,101 @@
+// Everything the profile shows, read in two queries: the player's row with its wallet, personal target and
+// today's mission counters; and one list of its open items (mission rewards, target rewards, flight
+// bonuses, frame unlocks and viewed frames). The profile is built on every reply that changes a player, so
+// it is kept to two round trips.
+
+import { sql } from 'kysely';
+import type { Db } from './db.ts';
+
+export interface ProfileHead {
+  id: string;
+  name: string;
+  photo_url: string | null;
+  revision: number;
+  level: number;
+  best_score: number;
+  games_played: number;
+  defeats: number;
+  auto_level_up: number;
+  game_prefs_revision: number;
+  notify_device: number;
+  notify_daily_reminder: number;
+  notify_gift_alerts: number;
+  notify_in_app: number;
+  equipped_riro: string;
+  equipped_trail: string;
+  frame_equipped: string | null;
+  google_linked: number;
+  coins: number;
+  held_coins: number;
+  shields: number;
+  target: number | null;
+  target_best: number | null;
+  day_flights: number | null;
+  day_gates: number | null;
+  day_centers: number | null;
+}
+
+// Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
+export async function readProfileHead(db: Db, playerId: string, day: string): Promise<ProfileHead | undefined> {
+  const result = await sql<ProfileHead>`
+    select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
+      p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
+      p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
+      w.coins, w.held_coins, w.shields, t."target", t.best as target_best,
+      d.flights as day_flights, d.gates as day_gates, d.centers as day_centers
+    from players p
+      join wallets w on w.player_id = p.id
+      left join personal_targets t on t.player_id = p.id
+      left join daily_progress d on d.player_id = p.id and d.day = ${day}
+    where p.id = ${playerId} and p.deleted_at is null
+  `.execute(db);
+  return result.rows[0];
+}
+
+export type OpenItemKind = 'mission' | 'target' | 'bonus' | 'frame' | 'viewed-frame';
+
+/** One open item; the meaning of the generic columns depends on `kind` (see `readOpenItems`). */
+export interface OpenItem {
+  kind: OpenItemKind;
+  key: string | null;
+  text: string | null;
+  a: number | null;
+  b: number | null;
+  c: number | null;
+  d: number | null;
+  e: number | null;
+  f: number | null;
+  g: number | null;
+  at: number | null;
+  acknowledged: number | null;
+}
+
+/**
+ * mission: key reward key, text mission id, a credited, b owed, acknowledged (pending, or earned on `day`);
+ * target: a sequence, b score, c target, d shields, e coins, f owed, g next target (pending);
+ * bonus: key run id, a interval, b coins, c shields (pending); frame: key frame id (all unlocks);
+ * viewed-frame: key frame id.
+ */
+export async function readOpenItems(db: Db, playerId: string, day: string): Promise<OpenItem[]> {
+  const t = sql`cast(null as text)`;
+  const n = sql`cast(null as bigint)`;
+  const result = await sql<OpenItem>`
+    select 'mission' as kind, reward_key as key, mission_id as text, credited as a, owed as b,
+      ${n} as c, ${n} as d, ${n} as e, ${n} as f, ${n} as g, created_at as at, acknowledged_at as acknowledged
+      from mission_rewards where player_id = ${playerId} and (acknowledged_at is null or day = ${day})
+    union all
+    select 'target', ${t}, ${t}, "sequence", score, "target", shields, coins, owed, next_target, created_at,
+      acknowledged_at
+      from target_rewards where player_id = ${playerId} and acknowledged_at is null
+    union all
+    select 'bonus', run_id, ${t}, "interval", coins, shields, ${n}, ${n}, ${n}, ${n}, created_at, acknowledged_at
+      from flight_bonuses where player_id = ${playerId} and acknowledged_at is null
+    union all
+    select 'frame', frame_id, ${t}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, unlocked_at, acknowledged_at
+      from frame_unlocks where player_id = ${playerId}
+    union all
+    select 'viewed-frame', reference_id, ${t}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, viewed_at, ${n}
+      from viewed_references where player_id = ${playerId} and destination = 'frames'
+  `.execute(db);
+  return result.rows;
+}

@@ -113,7 +113,7 @@ function proofModule(proof: unknown): RulesModule {
 
 export function createRun(seed: number = 1, options: FacadeCreateOptions = {}): FlightRun {
   const opts = options ?? {};
-  return rulesModule(opts.rulesVersion ?? v5.RULES_VERSION).createRun(seed, opts);
+  return rulesModule(opts.rulesVersion === undefined ? v5.RULES_VERSION : opts.rulesVersion).createRun(seed, opts);
 }
 
 export const newGame = createRun;

@@ -32,11 +32,11 @@ export function playerWantsFlap(run: PlayerRun, player: number, care = 0.996): b
     const gate = run.gates[i];
     if (gate.passed || gate.x + gate.width < riro.x - riro.r) continue;
     const aim = seeded(player, gate.id, 3) / 4294967296 - 0.5;
-    target = gate.gapY + aim * gate.gap * 0.5;
+    target = gate.gapY + aim * gate.gap * 0.3 + 10;
     break;
   }
   const u = seeded(player, run.frame, 5) / 4294967296;
   const slip = (1 - care) * (1 + run.frame / 20000);
   if (u < slip) return u < slip * 0.3;
-  return riro.y > target + 8 && riro.vy > -80;
+  return riro.y > target && riro.vy > 40;
 }

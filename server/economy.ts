@@ -44,6 +44,13 @@ export const ECONOMY = Object.freeze({
   /** No interstitial before a player's first few flights: the game first has to be fun. */
   interstitialAfterFlights: 5,
 
+  // --- Rankings (flights and rankings) ----------------------------------------------------------------
+  /**
+   * Coins for places 1, 2 and 3 of a daily board, paid when it closes: a podium worth chasing, yet less than
+   * a day of missions, so the daily habit pays more than a lucky streak.
+   */
+  dailyPrizes: Object.freeze([3000, 2000, 1000]) as readonly number[],
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

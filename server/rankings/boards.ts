@@ -162,6 +162,7 @@ export async function topEntries(db: Db, board: string, limit: number): Promise<
       'players.defeats',
     ])
     .where('board_scores.board', '=', board)
+    .where('players.deleted_at', 'is', null)
     .orderBy('board_scores.score', 'desc')
     .orderBy('board_scores.achieved_at', 'asc')
     .orderBy('board_scores.player_id', 'asc')

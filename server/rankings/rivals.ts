@@ -45,38 +45,53 @@ export interface RivalsSnapshot {
   snapshotTime: number;
 }
 
+/**
+ * Snapshot ids travel in request paths, so they stay short and URL-safe: fields joined by dots, times in
+ * base 36, the player's UUID as 22 base64url characters, empty fields for a player not on the board.
+ */
 export function encodeSnapshotId(facts: SnapshotFacts): string {
-  const packed = [1, facts.kind, facts.periodId, facts.score, facts.achievedAt, facts.playerId, facts.time];
-  return Buffer.from(JSON.stringify(packed)).toString('base64url');
+  return [
+    'r1',
+    facts.kind === 'daily' ? 'd' : 's',
+    facts.periodId,
+    facts.score ?? '',
+    facts.achievedAt === null ? '' : facts.achievedAt.toString(36),
+    facts.playerId === null ? '' : packUuid(facts.playerId),
+    facts.time.toString(36),
+  ].join('.');
 }
 
 /** The facts of a snapshot id, or null for anything that is not one. */
 export function decodeSnapshotId(id: string): SnapshotFacts | null {
-  if (id.length > 400 || !/^[A-Za-z0-9_-]+$/.test(id)) return null;
-  let packed: unknown;
-  try {
-    packed = JSON.parse(Buffer.from(id, 'base64url').toString('utf8'));
-  } catch {
+  const parts = id.split('.');
+  if (parts.length !== 7 || parts[0] !== 'r1') return null;
+  const [, k, periodId, score, achievedAt, player, time] = parts;
+  const kind: RankingKind | null = k === 'd' ? 'daily' : k === 's' ? 'season' : null;
+  if (!kind || !periodById(kind, periodId)) return null;
+  if (!/^(\d{1,9})?$/.test(score) || !/^[0-9a-z]{0,11}$/.test(achievedAt) || !/^[0-9a-z]{1,11}$/.test(time))
     return null;
-  }
-  if (!Array.isArray(packed) || packed.length !== 7 || packed[0] !== 1) return null;
-  const [, kind, periodId, score, achievedAt, playerId, time] = packed as unknown[];
-  if (kind !== 'daily' && kind !== 'season') return null;
-  if (typeof periodId !== 'string' || !periodById(kind, periodId)) return null;
-  const count = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
-  if (score !== null && !count(score)) return null;
-  if (achievedAt !== null && !count(achievedAt)) return null;
-  if ((score === null) !== (achievedAt === null)) return null;
-  if (playerId !== null && (typeof playerId !== 'string' || playerId.length > 64)) return null;
-  if (!count(time)) return null;
+  if ((score === '') !== (achievedAt === '')) return null;
+  const playerId = player === '' ? null : unpackUuid(player);
+  if (player !== '' && playerId === null) return null;
   return {
     kind,
     periodId,
-    score: score as number | null,
-    achievedAt: achievedAt as number | null,
-    playerId: playerId as string | null,
-    time: time as number,
+    score: score === '' ? null : Number(score),
+    achievedAt: achievedAt === '' ? null : parseInt(achievedAt, 36),
+    playerId,
+    time: parseInt(time, 36),
   };
+}
+
+function packUuid(uuid: string): string {
+  return Buffer.from(uuid.replace(/-/g, ''), 'hex').toString('base64url');
+}
+
+function unpackUuid(text: string): string | null {
+  if (!/^[A-Za-z0-9_-]{22}$/.test(text)) return null;
+  const hex = Buffer.from(text, 'base64url').toString('hex');
+  if (hex.length !== 32) return null;
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** Where `playerId` (or a visitor, null) stands now on the current board of `kind`. */
@@ -139,7 +154,7 @@ export async function rivalsPage(
       select p.id, p.name, p.photo_url, p.level, p.defeats, bs.score,
         row_number() over (partition by bs.score order by bs.achieved_at, bs.player_id) as place
       from board_scores bs join players p on p.id = bs.player_id
-      where bs.board = ${board} and bs.score in (${sql.join(scores)}) and ${above}
+      where bs.board = ${board} and bs.score in (${sql.join(scores)}) and p.deleted_at is null and ${above}
     ) leaders where place = 1`.execute(db);
   const byScore = new Map(leaders.rows.map((row) => [Number(row.score), row]));
   // Ranks from the top of the page down: each group starts after everyone with a higher score.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createResultView, frameProgressLine } from './result-view.ts';
+import { createResultView, frameProgressLine, resultJourney } from './result-view.ts';
 import type { ResultRecord, ResultViewOptions } from './result-view.ts';
 import { backModal, closeModal, modalOpen, modalRevision } from './ui.ts';
 
@@ -208,6 +208,54 @@ describe('result forms', () => {
     notes = '';
     results.show('run-1', CONFIRMED);
     expect($('.result-journey')!.hidden).toBe(true);
+  });
+});
+
+describe('journey notes', () => {
+  const notes = (result: ResultRecord) => {
+    const host = document.createElement('div');
+    host.innerHTML = resultJourney(result);
+    return Array.from(host.querySelectorAll('.journey-note')).map((element) => element.textContent);
+  };
+
+  it('lists the settled rewards in order', () => {
+    expect(
+      notes({
+        ...CONFIRMED,
+        targetReward: { target: 1200 },
+        milestoneCoins: 50,
+        legacyProgressCoins: 1250,
+        dailyRewards: [
+          { key: 'takeoff', credited: 1000, owed: 0 },
+          { key: 'gates', credited: 1000, owed: 500 },
+        ],
+      }),
+    ).toEqual([
+      'Target 1,200 achieved!4 shields + 1,500 coins saved · celebrate on Home',
+      'First score milestone · 50 bonus coins included above',
+      'Earlier flight reward · 1,250 bonus coins included above',
+      '✓Daily goals complete+2,000 mission coins · 500 coins saved until there’s wallet space',
+    ]);
+  });
+
+  it('uses the singular heading for one daily reward and leaves out nothing owed', () => {
+    expect(notes({ ...CONFIRMED, dailyRewards: [{ credited: 1500, owed: 0 }] })).toEqual([
+      '✓Daily goal complete+1,500 mission coins',
+    ]);
+  });
+
+  it.each([[{ practice: true }], [{ pending: true }], [{ error: 'Network down' }]])(
+    'shows no notes for %j',
+    (extra) => {
+      expect(
+        resultJourney({ ...CONFIRMED, targetReward: { target: 20 }, dailyRewards: [{ credited: 5 }], ...extra }),
+      ).toBe('');
+    },
+  );
+
+  it('escapes a target that is not a number', () => {
+    expect(notes({ ...CONFIRMED, targetReward: { target: HOSTILE } })[0]).toContain(HOSTILE);
+    expect(resultJourney({ ...CONFIRMED, targetReward: { target: HOSTILE } })).not.toContain('<img');
   });
 });
 

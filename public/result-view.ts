@@ -65,7 +65,7 @@ export interface ResultViewOptions {
   onOffer?: (runId: string) => void;
   /** Acknowledge the daily rewards of a confirmed result. */
   onDaily?: (rewards: unknown[]) => void;
-  /** The journey notes of a result, as markup. */
+  /** The journey notes of a result, as markup (default: `resultJourney`). */
   journey?: (result: ResultRecord) => string;
   /** Wall clock in epoch milliseconds, for the offer's expiry. */
   now?: () => number;
@@ -246,6 +246,67 @@ export function frameProgressLine(progress: FrameProgress | null, personalBest: 
     line += `${line ? ' · ' : ''}${fmt(remaining)} more ${plural(remaining, 'rival')} to earn ${goalName}`;
   }
   return line;
+}
+
+const sum = (items: unknown[], key: string): number =>
+  items.reduce<number>((total, item) => {
+    const value = record<Record<string, unknown>>(item)?.[key];
+    return total + (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  }, 0);
+
+function note(art: string, title: string, detail: string): string {
+  const heading = title ? `<strong>${title}</strong>` : '';
+  return `<div class="result-note journey-note">${art}<div>${heading}<span>${detail}</span></div></div>`;
+}
+
+/**
+ * The journey notes under a settled flight's rewards: target reached, first-score milestone, earlier flight
+ * reward and daily goals. Nothing for practice, a result still being confirmed, or a failed one.
+ */
+export function resultJourney(result: ResultRecord | null | undefined): string {
+  if (!result || result.practice || result.pending) return '';
+  if (result.error !== undefined && result.error !== null && result.error !== false && result.error !== '') return '';
+  const notes: string[] = [];
+  const target = record<{ target?: unknown }>(result.targetReward);
+  if (target) {
+    const goal = typeof target.target === 'number' ? fmt(target.target) : esc(target.target);
+    notes.push(
+      note(
+        icon('trophy', 'result-note-icon'),
+        `Target ${goal} achieved!`,
+        '4 shields + 1,500 coins saved · celebrate on Home',
+      ),
+    );
+  }
+  const milestone = wholeNumber(result.milestoneCoins);
+  if (milestone !== null && milestone > 0) {
+    notes.push(
+      note(
+        icon('medal', 'result-note-icon'),
+        '',
+        `First score milestone · ${fmt(milestone)} bonus coins included above`,
+      ),
+    );
+  }
+  const legacy = wholeNumber(result.legacyProgressCoins);
+  if (legacy !== null && legacy > 0) {
+    notes.push(
+      note(icon('chest', 'result-note-icon'), '', `Earlier flight reward · ${fmt(legacy)} bonus coins included above`),
+    );
+  }
+  const daily = Array.isArray(result.dailyRewards) ? (result.dailyRewards as unknown[]) : [];
+  if (daily.length > 0) {
+    const owed = sum(daily, 'owed');
+    const saved = owed > 0 ? ` · ${fmt(owed)} coins saved until there’s wallet space` : '';
+    notes.push(
+      note(
+        '<span class="journey-check" aria-hidden="true">✓</span>',
+        daily.length === 1 ? 'Daily goal complete' : 'Daily goals complete',
+        `+${fmt(sum(daily, 'credited'))} mission coins${saved}`,
+      ),
+    );
+  }
+  return notes.join('');
 }
 
 /** The result dialog of the flight on screen, bound to one run id at a time. */
@@ -543,7 +604,7 @@ export function createResultView(options: ResultViewOptions): ResultView {
     parts.score.textContent = fmt(result.score);
     root.classList.toggle('practice', practice);
 
-    const journey = options.journey?.(result) ?? '';
+    const journey = (options.journey ?? resultJourney)(result);
     if (journey !== owner.journey) {
       owner.journey = journey;
       parts.journey.innerHTML = journey;

@@ -1,7 +1,33 @@
 // The flight session: from the request to fly to the crash or completion. This module also holds the small
 // presentation formulas that let the renderer draw between fixed simulation steps.
 
-import { RULES, type FlightRun } from '../core/engine.ts';
+import {
+  RULES,
+  RULES_VERSION,
+  continueRun,
+  createRun,
+  drainEvents,
+  flap,
+  proof,
+  restoreRun,
+  type AnyFlightEvent,
+  type FlightRun,
+  type Proof,
+} from '../core/engine.ts';
+import {
+  advanceTargets,
+  flightTarget,
+  isContinuation,
+  passedNotice,
+  progressFraction,
+  progressLabel,
+  targetRankLabel,
+  type FlightTarget,
+  type RivalRecord,
+  type RivalsSnapshot,
+  type TargetTicket,
+} from './flight-rivals.ts';
+import { avatar, button, closeModal, esc, fmt, icon, modalOpen, openModal } from './ui.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Presentation between simulation steps. Drawing only: proof, collisions, gate order and score come from the
@@ -29,4 +55,772 @@ export function presentedRiroY(riro: { y: number; vy: number }, t: number, gravi
 export function presentedGateX(gate: { x: number; speed?: unknown }, t: number): number {
   const speed = typeof gate.speed === 'number' && !Number.isNaN(gate.speed) ? gate.speed : 0;
   return gate.x - speed * t;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The flight session
+
+/** The backend's permission to fly one flight (or a local one for practice). */
+export interface Ticket extends TargetTicket {
+  id: string;
+  seed: number;
+  rulesVersion: number;
+  mode: 'classic' | 'assisted' | 'global' | 'practice' | string;
+  local?: boolean;
+  assists?: string[];
+  assistance?: string[];
+  coinBoost?: { multiplier?: number } | null;
+  startedAt?: unknown;
+  expiresAt?: string;
+  checkpointSequence?: number;
+  checkpointDigest?: string | null;
+  parentProof?: Proof;
+  parentId?: string;
+  continuationVersion?: number;
+  goalCheckpoint?: boolean;
+  createdAt?: number;
+}
+
+/** What a request for a ticket answers. */
+export interface TicketReply {
+  ticket: Ticket;
+  snapshot?: RivalsSnapshot | null;
+}
+
+/** A failure with a message fit to show and, from the server link, a machine code. */
+export interface ShownError {
+  message?: string;
+  code?: string;
+}
+
+/** The renderer calls the session makes; the flight renderer satisfies it. */
+export interface SessionRenderer {
+  coinBoost: number;
+  measure(): void;
+  reset(): void;
+  emit(type: string, run: FlightRun, options: { reduced: boolean }): void;
+}
+
+/** The audio calls the session makes. */
+export interface SessionAudio {
+  unlock(): unknown;
+  play(cue: string): unknown;
+  pause(reason: string): void;
+  resume(reason: string): void;
+}
+
+/** The fields of the shell's app state that a flight reads and writes. */
+export interface FlightState {
+  screen: string;
+  snapshot: RivalsSnapshot | null;
+  targetIndex: number;
+  ticket: Ticket | null;
+  game: FlightRun | null;
+  started: boolean;
+  paused: boolean;
+  counting: boolean;
+  finishing: boolean;
+  result: Record<string, unknown> | null;
+  checkpointSequence: number;
+  checkpointDigest: string | null;
+  checkpointQueue: unknown[];
+  runEpoch: number;
+  safeFinish?: boolean;
+}
+
+/** What the shell hands the flight session. */
+export interface FlightContext {
+  state(): FlightState;
+  reducedMotion(): boolean;
+  haptics(): boolean;
+  renderer: SessionRenderer;
+  audio: SessionAudio;
+  /** The page's elements of the flight screen (see `flightElements`). */
+  elements: FlightElements;
+  showScreen(name: string): void;
+  goHome(): unknown;
+  /** Sets the realm of the sky from a flight's score. */
+  setFlightRealm(score: number): void;
+  /** Sets the shell's last frame time to now, so that time before this moment is never simulated. */
+  restartClock(): void;
+  navigationEpoch(): number;
+  /** Bootstrap when the shell is not ready yet. */
+  whenReady(): Promise<unknown>;
+  /** Whether a new flight may start (the app update gate); false when it showed the update dialog. */
+  allowNewFlight(kind?: string): Promise<boolean>;
+  /** Makes sure a player exists, creating a guest when there is none. */
+  ensurePilot(guest: boolean): Promise<unknown>;
+  /** The player's own record with the equipped bird as its avatar. */
+  playerAvatar(): RivalRecord;
+  showError(error: unknown): void;
+  /** Shows the result dialog of the flight on screen. */
+  showResult(): void;
+  /** A light vibration. */
+  vibrate(): unknown;
+  /** The backend's flight routes; they fail the way an unreachable backend fails until the server link exists. */
+  backend: FlightBackend;
+  /** Unsigned 32-bit numbers from a cryptographic source, and fresh operation ids. */
+  randomSeed(): number;
+  operationId(): string;
+  wait(ms: number): Promise<void>;
+}
+
+export interface FlightBackend {
+  requestTicket(body: Record<string, unknown>): Promise<TicketReply>;
+  startRun(id: string): Promise<{ ticket?: Partial<Ticket> } | null | undefined>;
+  abandonRun(id: string, body: { proof: Proof | null }): Promise<unknown>;
+  moreRivals(
+    snapshotId: string,
+    cursor: string,
+  ): Promise<{ targets?: RivalsSnapshot['targets']; cursor?: string | null }>;
+  /** Milliseconds of the server clock, NaN before any server time was seen. */
+  serverNow(): number;
+  /** Settles an online flight (checkpoints, finish, the results queue). */
+  settle(flight: { ticket: Ticket; proof: Proof; safeFinish: boolean; runEpoch: number }): void;
+  /** Archives a saved flight and flushes waiting results, in the background. */
+  archiveAndFlush(): void;
+  saveFlight(): void;
+  scheduleFlightSave(): void;
+  enqueueCheckpoint(): void;
+}
+
+export interface FlightElements {
+  score: HTMLElement;
+  shields: HTMLElement;
+  boost: HTMLElement;
+  guide: HTMLElement;
+  countdown: HTMLElement;
+  notice: HTMLElement;
+  playerPortrait: HTMLElement;
+  playerRank: HTMLElement;
+  playerScore: HTMLElement;
+  targetName: HTMLElement;
+  targetRank: HTMLElement;
+  targetScore: HTMLElement;
+  targetPortrait: HTMLElement;
+  progressLabel: HTMLElement;
+  progressBar: HTMLElement;
+}
+
+const ELEMENT_IDS: Readonly<Record<keyof FlightElements, string>> = {
+  score: 'flight-score',
+  shields: 'flight-shields',
+  boost: 'flight-boost',
+  guide: 'flight-guide',
+  countdown: 'flight-countdown',
+  notice: 'rival-passed',
+  playerPortrait: 'strip-player-portrait',
+  playerRank: 'strip-player-rank',
+  playerScore: 'strip-player-score',
+  targetName: 'strip-target-name',
+  targetRank: 'strip-target-rank',
+  targetScore: 'strip-target-score',
+  targetPortrait: 'strip-target-portrait',
+  progressLabel: 'strip-progress-label',
+  progressBar: 'strip-progress-bar',
+};
+
+/** The flight screen's elements of the page; a missing one is a broken page and fails at once. */
+export function flightElements(root: Document = document): FlightElements {
+  const found = {} as FlightElements;
+  for (const key of Object.keys(ELEMENT_IDS) as (keyof FlightElements)[]) {
+    const element = root.getElementById(ELEMENT_IDS[key]);
+    if (!element) throw new Error(`The flight screen lacks #${ELEMENT_IDS[key]}.`);
+    found[key] = element;
+  }
+  return found;
+}
+
+export interface FlightSession {
+  preparePlay(again?: boolean): Promise<void>;
+  issueFlight(purpose?: Record<string, unknown>): Promise<void>;
+  playPractice(): Promise<void>;
+  startTicket(ticket: Ticket, targetIndex?: number): void;
+  inputFlap(): void;
+  handleEvents(): void;
+  pauseFlight(message?: string): void;
+  resumeCountdown(): Promise<void>;
+  checkLease(): boolean;
+  finishFlight(): Promise<void>;
+  paintRival(advance?: boolean): void;
+  prefetchRivals(): void;
+  paintFlightBoost(): void;
+  paintShields(): void;
+  /** Raised by going Home and by every pause: a running countdown stops at its next step. */
+  bumpResume(): void;
+  /** Whether a launch (ticket request) is running. */
+  launching(): boolean;
+}
+
+const NOTICE_MS = 950;
+const COUNT_STEP_MS = 500;
+const SAFE_FINISH_MS = 45000;
+const PAUSE_TEXT = 'Your flight is right where you left it.';
+
+const CUES: Readonly<Record<string, string>> = {
+  flap: 'flap',
+  pass: 'pass',
+  fail: 'crash',
+  shield: 'shield',
+  continue: 'resume',
+};
+
+function assistsOf(ticket: Ticket): string[] {
+  return ticket.assists ?? ticket.assistance ?? [];
+}
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as ShownError).code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as ShownError).message : undefined;
+  return typeof message === 'string' && message !== ''
+    ? message
+    : 'Something interrupted that action. Please try again.';
+}
+
+export function createFlightSession(ctx: FlightContext): FlightSession {
+  const el = ctx.elements;
+  let launchTask: Promise<void> | null = null;
+  let resumeSequence = 0;
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  let shieldKey = '';
+  let boostKey = '';
+  let playerPortraitKey = '';
+  let targetPortraitKey = '';
+  let target: FlightTarget | null = null;
+
+  const state = ctx.state;
+
+  // --- painting -----------------------------------------------------------------------------------------
+
+  function setText(element: HTMLElement, text: string): void {
+    if (element.textContent !== text) element.textContent = text;
+  }
+
+  function portrait(element: HTMLElement, subject: RivalRecord, trophy: boolean, key: string, last: string): string {
+    if (key === last) return last;
+    element.innerHTML = trophy ? icon('trophy', 'strip-trophy') : avatar(subject, 'avatar-strip');
+    return key;
+  }
+
+  function portraitKey(subject: RivalRecord, trophy: boolean): string {
+    if (trophy) return 'trophy';
+    const frame = (subject.frame as { id?: unknown } | undefined)?.id;
+    return [
+      subject.id ?? subject.playerId ?? subject.name,
+      subject.photoUrl,
+      subject.avatar,
+      subject.portraitStyle,
+      frame,
+      subject.level,
+    ]
+      .map((part) => String(part ?? ''))
+      .join('|');
+  }
+
+  function showNotice(message: string): void {
+    setText(el.notice, message);
+    el.notice.hidden = false;
+    el.notice.classList.remove('show');
+    // Restart the notice's entrance for every message.
+    void el.notice.offsetWidth;
+    el.notice.classList.add('show');
+    clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => {
+      el.notice.hidden = true;
+      el.notice.classList.remove('show');
+    }, NOTICE_MS);
+    if (ctx.haptics()) void Promise.resolve(ctx.vibrate()).catch(() => undefined);
+  }
+
+  function currentTarget(): FlightTarget {
+    const s = state();
+    target = flightTarget(s.ticket, s.snapshot, s.targetIndex, s.game?.score ?? 0, ctx.playerAvatar());
+    return target;
+  }
+
+  function paintRival(advance = false): void {
+    const s = state();
+    const score = s.game?.score ?? 0;
+    let shown = target ?? currentTarget();
+    if (advance && !shown.challenge && !shown.personal) {
+      const moved = advanceTargets(s.snapshot, s.targetIndex, score);
+      if (moved.passed > 0) {
+        s.targetIndex = moved.index;
+        showNotice(passedNotice(moved));
+        prefetchRivals();
+      }
+    }
+    shown = currentTarget();
+    const ticket = s.ticket;
+    setText(el.playerScore, `${fmt(score)} SCORE`);
+    setText(el.targetName, shown.rival.name ?? '');
+    setText(el.targetScore, `${fmt(shown.targetScore)} TO BEAT`);
+    el.targetRank.classList.toggle('rematch', !!shown.rematch);
+    const trophy = isContinuation(ticket) && !!shown.personal;
+    targetPortraitKey = portrait(
+      el.targetPortrait,
+      shown.rival,
+      trophy,
+      portraitKey(shown.rival, trophy),
+      targetPortraitKey,
+    );
+    const player = ctx.playerAvatar();
+    playerPortraitKey = portrait(el.playerPortrait, player, false, portraitKey(player, false), playerPortraitKey);
+    const ownRank = s.snapshot?.self?.rank;
+    setText(el.playerRank, typeof ownRank === 'number' && Number.isFinite(ownRank) ? `#${ownRank}` : '—');
+    setText(el.targetRank, targetRankLabel(ticket, shown));
+    setText(el.progressLabel, progressLabel(ticket, shown, score));
+    el.progressBar.style.transform = `scaleX(${progressFraction(shown, score)})`;
+  }
+
+  function prefetchRivals(): void {
+    const snapshot = state().snapshot;
+    if (!snapshot || !snapshot.cursor || snapshot.loading || !snapshot.snapshotId) return;
+    const remaining = (snapshot.targets?.length ?? 0) - state().targetIndex - 1;
+    if (remaining > 5) return;
+    snapshot.loading = true;
+    ctx.backend
+      .moreRivals(snapshot.snapshotId, snapshot.cursor)
+      .then((reply) => {
+        if (state().snapshot !== snapshot) return;
+        snapshot.targets = [...(snapshot.targets ?? []), ...(reply.targets ?? [])];
+        snapshot.cursor = reply.cursor ?? null;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        snapshot.loading = false;
+      });
+  }
+
+  function paintFlightBoost(): void {
+    const ticket = state().ticket;
+    const multiplier = ticket?.coinBoost?.multiplier ?? 1;
+    const hidden = !ticket || multiplier < 2 || ticket.mode === 'practice';
+    const key = hidden ? 'hidden' : String(multiplier);
+    if (key === boostKey) return;
+    boostKey = key;
+    el.boost.hidden = hidden;
+    if (hidden) return;
+    el.boost.className = `flight-boost boost-x${multiplier === 5 ? 5 : 2}`;
+    el.boost.setAttribute('aria-label', `${multiplier} times flight coins active for this flight`);
+    el.boost.innerHTML = `<b>×${multiplier === 5 ? 5 : 2}</b>`;
+  }
+
+  function paintShields(): void {
+    const s = state();
+    // Early rules versions kept a single shield as a flag.
+    const held: unknown = s.game?.shield;
+    const count = typeof held === 'number' ? Math.max(0, held) : held ? 1 : 0;
+    const hidden = !s.ticket || s.ticket.mode === 'practice';
+    const key = `${s.ticket?.id ?? ''}:${hidden ? 'hidden' : count}`;
+    if (key === shieldKey) return;
+    shieldKey = key;
+    el.shields.hidden = hidden;
+    if (hidden) return;
+    el.shields.setAttribute('aria-label', `${count} shields remaining`);
+    el.shields.innerHTML = [0, 1]
+      .map((slot) => `<span class="shield-slot ${slot < count ? 'ready' : 'spent'}">${icon('shield')}</span>`)
+      .join('');
+  }
+
+  function setRealm(): void {
+    ctx.setFlightRealm(state().game?.score ?? 0);
+  }
+
+  // --- starting ------------------------------------------------------------------------------------------
+
+  function setPlayControls(busy: boolean, labels: Map<HTMLElement, string>): void {
+    for (const control of document.querySelectorAll<HTMLButtonElement>('[data-action="play"], [data-action="retry"]')) {
+      control.disabled = busy;
+      if (busy) control.setAttribute('aria-busy', 'true');
+      else control.removeAttribute('aria-busy');
+    }
+    for (const label of document.querySelectorAll<HTMLElement>('[data-play-label]')) {
+      if (busy) {
+        labels.set(label, label.textContent ?? '');
+        label.textContent = 'GET READY…';
+      } else if (labels.has(label)) {
+        label.textContent = labels.get(label) ?? '';
+      }
+    }
+  }
+
+  function reconnectDialog(error: unknown): void {
+    openModal(
+      `<section class="notice-dialog reconnect-dialog">${icon('compass', 'dialog-art')}` +
+        '<h2 class="dialog-title">Reconnect to fly</h2>' +
+        `<p class="dialog-text">${esc(messageOf(error))}</p>` +
+        '<div class="dialog-actions">' +
+        button('TRY AGAIN', 'retry-prepare', { className: 'primary' }) +
+        button('LOCAL PRACTICE', 'practice', { className: 'secondary' }) +
+        '</div></section>',
+      { className: 'reconnect-modal', onBack: () => ctx.goHome() },
+    );
+  }
+
+  function preparePlay(again = false): Promise<void> {
+    if (launchTask) return launchTask;
+    const s = state();
+    if (s.finishing && !again) return Promise.resolve();
+    const labels = new Map<HTMLElement, string>();
+    setPlayControls(true, labels);
+    const screen = s.screen;
+    const epoch = ctx.navigationEpoch();
+    const retryTicket = again ? s.ticket : null;
+    const homeRematch = (!s.snapshot?.nextRival && !again) || !s.ticket ? (s.snapshot?.rematch ?? null) : null;
+    const task = (async () => {
+      try {
+        await ctx.whenReady();
+        if (!(await ctx.allowNewFlight('prepare-flight'))) return;
+        await ctx.ensurePilot(true);
+        ctx.backend.archiveAndFlush();
+        if (state().screen !== screen || ctx.navigationEpoch() !== epoch) return;
+        let purpose: Record<string, unknown> | undefined;
+        const lastResult = state().result as { comeback?: { won?: boolean } } | null;
+        if (retryTicket?.rematch?.id) purpose = { rematchId: retryTicket.rematch.id };
+        else if (homeRematch?.id) purpose = { rematchId: homeRematch.id };
+        else if (
+          retryTicket?.comeback?.id &&
+          !lastResult?.comeback?.won &&
+          typeof retryTicket.comeback.expiresAt === 'number' &&
+          retryTicket.comeback.expiresAt > Date.now()
+        ) {
+          purpose = { comebackId: retryTicket.comeback.id };
+        }
+        await issueFlight(purpose);
+      } catch (error) {
+        const code = codeOf(error);
+        if (code === 'APP_UPDATE_REQUIRED') ctx.showError(error);
+        else if (code !== 'ACCOUNT_CHANGED' && ctx.navigationEpoch() === epoch) reconnectDialog(error);
+      } finally {
+        setPlayControls(false, labels);
+        launchTask = null;
+      }
+    })();
+    launchTask = task;
+    return task;
+  }
+
+  async function issueFlight(purpose: Record<string, unknown> = {}): Promise<void> {
+    if (!(await ctx.allowNewFlight('prepare-flight'))) return;
+    const epoch = ctx.navigationEpoch();
+    const reply = await ctx.backend.requestTicket({
+      mode: 'classic',
+      assists: [],
+      rulesVersion: RULES_VERSION,
+      startImmediately: true,
+      ...purpose,
+      coinBoostVersion: 2,
+      flightMilestonesVersion: 1,
+    });
+    if (ctx.navigationEpoch() !== epoch) {
+      // The player went elsewhere while the ticket was issued: it is never flown, and the backend is told.
+      ctx.backend.archiveAndFlush();
+      return;
+    }
+    if (reply.snapshot) state().snapshot = reply.snapshot;
+    startTicket(reply.ticket);
+  }
+
+  async function playPractice(): Promise<void> {
+    if (!(await ctx.allowNewFlight())) return;
+    state().snapshot = null;
+    startTicket({
+      id: `local-${ctx.operationId()}`,
+      seed: ctx.randomSeed(),
+      rulesVersion: RULES_VERSION,
+      mode: 'practice',
+      local: true,
+      assists: [],
+    });
+  }
+
+  function startTicket(ticket: Ticket, targetIndex = 0): void {
+    closeModal();
+    const s = state();
+    s.runEpoch++;
+    ctx.renderer.reset();
+    ctx.renderer.coinBoost = ticket.coinBoost?.multiplier ?? 0;
+    s.ticket = ticket;
+    delete s.safeFinish;
+    const assists = assistsOf(ticket);
+    s.game = ticket.parentProof
+      ? continueRun(restoreRun(ticket.seed, ticket.parentProof, { assistance: assists }), {
+          continuationVersion: ticket.continuationVersion ?? 1,
+        })
+      : createRun(ticket.seed, { rulesVersion: ticket.rulesVersion, assistance: assists });
+    s.started = false;
+    s.paused = false;
+    s.counting = false;
+    s.finishing = false;
+    s.result = null;
+    s.targetIndex = targetIndex;
+    s.checkpointSequence = ticket.checkpointSequence ?? 0;
+    s.checkpointDigest = ticket.checkpointDigest ?? null;
+    s.checkpointQueue = [];
+
+    const score = s.game.score;
+    setText(el.score, fmt(score));
+    paintFlightBoost();
+    paintShields();
+    const continued = isContinuation(ticket);
+    el.guide.hidden = continued;
+    el.countdown.hidden = true;
+    el.notice.hidden = true;
+    if (continued && !ticket.continuedTarget && s.snapshot?.targets) {
+      while (s.targetIndex < s.snapshot.targets.length && s.snapshot.targets[s.targetIndex].targetScore <= score) {
+        s.targetIndex++;
+      }
+    }
+    target = null;
+    paintRival();
+
+    ctx.showScreen('flight');
+    ctx.renderer.measure();
+    setRealm();
+    void ctx.audio.play('start');
+    ctx.backend.saveFlight();
+
+    if (!ticket.local && !ticket.startedAt && !continued) {
+      const epoch = s.runEpoch;
+      ctx.backend
+        .startRun(ticket.id)
+        .then((reply) => {
+          if (state().runEpoch === epoch && reply?.ticket && state().ticket)
+            Object.assign(state().ticket as Ticket, reply.ticket);
+        })
+        .catch((error: unknown) => {
+          if (state().runEpoch !== epoch) return;
+          pauseFlight(messageOf(error));
+          ctx.showError(error);
+        });
+    }
+    if (s.game.mode !== 'playing') void finishFlight();
+    else if (continued) void resumeCountdown();
+  }
+
+  // --- flying ----------------------------------------------------------------------------------------------
+
+  function beginFlight(): void {
+    const s = state();
+    if (s.started || s.counting || !s.game) return;
+    el.guide.hidden = true;
+    s.started = true;
+    ctx.restartClock();
+    flap(s.game);
+    handleEvents();
+    ctx.backend.saveFlight();
+  }
+
+  function inputFlap(): void {
+    void Promise.resolve(ctx.audio.unlock()).catch(() => undefined);
+    const s = state();
+    if (s.screen !== 'flight' || modalOpen() || s.counting || s.paused || s.finishing || !s.game) return;
+    if (!s.started) {
+      beginFlight();
+      return;
+    }
+    if (s.game.mode === 'playing') {
+      flap(s.game);
+      handleEvents();
+    }
+  }
+
+  function handleEvents(): void {
+    const s = state();
+    const game = s.game;
+    if (!game) return;
+    const events = drainEvents(game);
+    if (events.length === 0) return;
+    paintShields();
+    const reduced = ctx.reducedMotion();
+    for (let i = 0; i < events.length; i++) {
+      const event: AnyFlightEvent = events[i];
+      const type = event.type;
+      if (
+        type === 'flap' ||
+        type === 'pass' ||
+        type === 'center' ||
+        type === 'fail' ||
+        type === 'shield' ||
+        type === 'continue'
+      ) {
+        const cue = CUES[type];
+        if (cue) void ctx.audio.play(cue);
+        ctx.renderer.emit(type, game, { reduced });
+      }
+      if (event.type === 'pass') {
+        setRealm();
+        setText(el.score, fmt(game.score));
+        paintRival(true);
+        const ticket = s.ticket;
+        const goal = ticket?.target ?? ticket?.challenge?.target;
+        if (
+          ticket &&
+          ticket.mode === 'global' &&
+          typeof goal === 'number' &&
+          game.score >= goal &&
+          !ticket.goalCheckpoint
+        ) {
+          ticket.goalCheckpoint = true;
+          ctx.backend.enqueueCheckpoint();
+        }
+      } else if (type === 'checkpoint') {
+        ctx.backend.enqueueCheckpoint();
+      } else if (type === 'shield') {
+        if (ctx.haptics()) void Promise.resolve(ctx.vibrate()).catch(() => undefined);
+      } else if (type === 'fail' || type === 'complete') {
+        ctx.backend.saveFlight();
+        finishFlight().catch((error: unknown) => ctx.showError(error));
+      }
+    }
+  }
+
+  // --- pause and resume ------------------------------------------------------------------------------------
+
+  function pauseDialog(message?: string): void {
+    openModal(
+      `<section class="notice-dialog pause-dialog">${icon('wing', 'dialog-art')}` +
+        '<p class="dialog-kicker">TAKE A BREATHER</p>' +
+        '<h2 class="dialog-title">Wings at rest</h2>' +
+        `<p class="dialog-text">${esc(message || PAUSE_TEXT)}</p>` +
+        '<div class="dialog-actions">' +
+        button('KEEP FLYING', 'resume', { className: 'primary' }) +
+        button('SETTINGS', 'pause-settings', { className: 'secondary' }) +
+        button('RETURN HOME', 'paused-home', { className: 'secondary' }) +
+        '</div></section>',
+      { className: 'pause-modal', onBack: () => resumeCountdown() },
+    );
+  }
+
+  function pauseFlight(message?: string): void {
+    const s = state();
+    if (s.screen !== 'flight' || !s.game || s.game.mode !== 'playing') return;
+    resumeSequence++;
+    s.paused = true;
+    s.counting = false;
+    el.countdown.hidden = true;
+    ctx.backend.saveFlight();
+    ctx.audio.pause('game-pause');
+    if (!modalOpen()) pauseDialog(message);
+  }
+
+  async function resumeCountdown(): Promise<void> {
+    if (checkLease()) return;
+    const s = state();
+    if (!s.game) return;
+    closeModal();
+    s.paused = false;
+    s.counting = true;
+    s.started = true;
+    el.guide.hidden = true;
+    const epoch = s.runEpoch;
+    const sequence = ++resumeSequence;
+    ctx.audio.resume('game-pause');
+    const stale = (): boolean =>
+      s.paused || s.screen !== 'flight' || s.runEpoch !== epoch || resumeSequence !== sequence || state() !== s;
+    for (const label of ['3', '2', '1']) {
+      if (stale()) return;
+      setText(el.countdown, label);
+      el.countdown.hidden = false;
+      el.countdown.classList.remove('tick');
+      void el.countdown.offsetWidth;
+      el.countdown.classList.add('tick');
+      void ctx.audio.play('countdown');
+      await ctx.wait(COUNT_STEP_MS);
+    }
+    if (stale()) return;
+    el.countdown.hidden = true;
+    s.counting = false;
+    ctx.restartClock();
+    void ctx.audio.play('resume');
+  }
+
+  // --- the lease -----------------------------------------------------------------------------------------
+
+  function checkLease(): boolean {
+    const s = state();
+    const ticket = s.ticket;
+    if (!ticket || ticket.local || s.finishing || !s.game) return false;
+    const left = new Date(ticket.expiresAt ?? '').getTime() - ctx.backend.serverNow();
+    if (!Number.isFinite(left)) return false;
+    if (left <= SAFE_FINISH_MS && s.started && (ticket.mode !== 'global' || ticket.challenge?.state === 'resolved')) {
+      s.safeFinish = true;
+      finishFlight().catch((error: unknown) => ctx.showError(error));
+      return true;
+    }
+    if (left <= 0) {
+      s.paused = true;
+      s.started = false;
+      const epoch = s.runEpoch;
+      ctx.backend
+        .abandonRun(ticket.id, { proof: proof(s.game) })
+        .then(() => {
+          if (state().runEpoch !== epoch) return;
+          openModal(
+            `<section class="notice-dialog expired-dialog">${icon('challenge', 'dialog-art')}` +
+              '<h2 class="dialog-title">This challenge has ended</h2>' +
+              '<p class="dialog-text">Its confirmed result and any refund are safe in Wendrals.</p>' +
+              `<div class="dialog-actions">${button('VIEW CHALLENGES', 'expired-challenge', { className: 'primary' })}</div>` +
+              '</section>',
+            { className: 'expired-modal', onBack: () => ctx.goHome() },
+          );
+        })
+        .catch((error: unknown) => ctx.showError(error));
+      return true;
+    }
+    return false;
+  }
+
+  // --- the end of a flight -------------------------------------------------------------------------------
+
+  async function finishFlight(): Promise<void> {
+    const s = state();
+    const ticket = s.ticket;
+    const game = s.game;
+    if (s.finishing || !ticket || !game) return;
+    s.finishing = true;
+    s.started = false;
+    const epoch = s.runEpoch;
+    const finalProof = proof(game);
+    const safeFinish = !!s.safeFinish;
+    const current = (): boolean =>
+      state() === s && s.runEpoch === epoch && s.ticket === ticket && s.finishing && s.screen === 'flight';
+    const practice = ticket.mode === 'practice';
+    s.result = {
+      score: game.score,
+      coins: 0,
+      pending: !practice,
+      practice,
+      coinBoost: ticket.coinBoost ?? null,
+    };
+    if (!practice) ctx.backend.settle({ ticket, proof: finalProof, safeFinish, runEpoch: epoch });
+    await ctx.wait(ctx.reducedMotion() ? 120 : 650);
+    if (!current()) return;
+    ctx.showResult();
+  }
+
+  return {
+    preparePlay,
+    issueFlight,
+    playPractice,
+    startTicket,
+    inputFlap,
+    handleEvents,
+    pauseFlight,
+    resumeCountdown,
+    checkLease,
+    finishFlight,
+    paintRival,
+    prefetchRivals,
+    paintFlightBoost,
+    paintShields,
+    bumpResume: () => {
+      resumeSequence++;
+    },
+    launching: () => launchTask !== null,
+  };
 }

@@ -1,0 +1,1004 @@
+/// <reference types="vite/client" />
+// The app shell: the single controller of the page. It owns the app state and the preferences, launches the
+// page, switches screens, turns every tap on a control into a named action, handles back and the keyboard,
+// follows the page's visibility, runs the game's timers and drives the one presentation loop that ticks the
+// rules during a flight and draws the sky and the flight on every display frame.
+
+import { RULES, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
+import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
+import {
+  createFlightSession,
+  flightElements,
+  presentationTime,
+  presentedGateX,
+  presentedRiroY,
+  type FlightBackend,
+  type FlightSession,
+  type FlightState,
+  type Ticket,
+} from './flight-view.ts';
+import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
+import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
+import { animateBirds } from './riro.ts';
+import { backModal, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
+import './ui.css';
+
+// ---------------------------------------------------------------------------------------------------------
+// Preferences
+
+export interface Preferences {
+  autoLevelUp: boolean;
+  music: boolean;
+  sfx: boolean;
+  haptics: boolean;
+  reducedMotion: boolean;
+  alerts: boolean;
+  reminder: boolean;
+  giftAlerts: boolean;
+  [field: string]: unknown;
+}
+
+export const PREFERENCES_KEY = 'quilo-preferences-v1';
+
+const PREFERENCE_FLAGS = [
+  'autoLevelUp',
+  'music',
+  'sfx',
+  'haptics',
+  'reducedMotion',
+  'alerts',
+  'reminder',
+  'giftAlerts',
+] as const;
+
+/**
+ * The device's preferences: the defaults with every field of the stored record laid over them. A missing or
+ * unparsable record gives the defaults; a stored flag that is not a boolean keeps its default.
+ */
+export function loadPreferences(stored: string | null, systemReducedMotion: boolean): Preferences {
+  const prefs: Preferences = {
+    autoLevelUp: true,
+    music: true,
+    sfx: true,
+    haptics: true,
+    reducedMotion: systemReducedMotion,
+    alerts: true,
+    reminder: true,
+    giftAlerts: true,
+  };
+  let record: unknown;
+  try {
+    record = stored === null ? null : JSON.parse(stored);
+  } catch {
+    record = null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return prefs;
+  for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
+    if ((PREFERENCE_FLAGS as readonly string[]).includes(key) && typeof value !== 'boolean') continue;
+    prefs[key] = value;
+  }
+  return prefs;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// App state
+
+export interface Profile {
+  player?: RivalRecord & { level?: number; bestScore?: number };
+  wallet?: { coins?: number };
+  collection?: { equipped?: { riro?: string; trail?: string } };
+  road?: { currentLevel?: number };
+  [field: string]: unknown;
+}
+
+export interface AppState extends FlightState {
+  screen: string;
+  profile: Profile | null;
+  gift: unknown;
+  comebacks: unknown;
+  result: ResultRecord | null;
+  settingsTab: string;
+  ready: boolean;
+  receipts: unknown[];
+  notification: unknown;
+}
+
+export function createAppState(): AppState {
+  return {
+    screen: 'home',
+    profile: null,
+    snapshot: null,
+    targetIndex: 0,
+    ticket: null,
+    game: null,
+    started: false,
+    paused: false,
+    counting: false,
+    finishing: false,
+    gift: null,
+    comebacks: null,
+    result: null,
+    checkpointSequence: 0,
+    checkpointDigest: null,
+    checkpointQueue: [],
+    settingsTab: 'game',
+    ready: false,
+    runEpoch: 0,
+    receipts: [],
+    notification: null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Per-frame step. Kept apart from the page so that the clamp and the flight conditions can be tested alone.
+
+/** The longest stretch of time one display frame may simulate, in seconds. */
+export const MAX_FRAME_SECONDS = 0.05;
+
+/** Seconds between two frames, limited to 0 … 0.05 s: a stalled device never catches up on missed time. */
+export function frameSeconds(now: number, last: number): number {
+  const elapsed = (now - last) / 1000;
+  if (!(elapsed > 0)) return 0;
+  return elapsed < MAX_FRAME_SECONDS ? elapsed : MAX_FRAME_SECONDS;
+}
+
+/** Whether this frame advances the rules: a started flight on screen, not held, still playing. */
+export function flying(state: FlightState): boolean {
+  return (
+    state.screen === 'flight' &&
+    state.started &&
+    !state.paused &&
+    !state.counting &&
+    !state.finishing &&
+    state.game !== null &&
+    state.game.mode === 'playing'
+  );
+}
+
+/** The realm of the sky during a flight, from its score. */
+export function flightRealm(score: number): Realm {
+  return score >= 50 ? 'moon' : score >= 20 ? 'sunset' : 'day';
+}
+
+/** The realm of the sky on Home, from the Sky Road level. */
+export function homeRealm(level: number): Realm {
+  const index = Math.floor(Math.max(0, level) / 10) % 3;
+  return (['day', 'sunset', 'moon'] as const)[index];
+}
+
+export type Realm = 'day' | 'sunset' | 'moon';
+
+// ---------------------------------------------------------------------------------------------------------
+// The drawing parts the shell drives. The flight renderer and the sky world plug in here; until they are on
+// the page a plain drawing of the corridor keeps every flight visible and playable.
+
+export interface FlightDrawOptions {
+  idle: boolean;
+  reduced: boolean;
+  paused: boolean;
+}
+
+export interface ShellRenderer {
+  coinBoost: number;
+  riroIndex: number;
+  trail: string;
+  last: number;
+  measure(): void;
+  draw(run: FlightRun | null, time?: number, options?: FlightDrawOptions): void;
+  reset(): void;
+  emit(type: string, run: FlightRun, options: { reduced: boolean }): void;
+}
+
+export interface SkyDrawOptions {
+  flight: boolean;
+  paused: boolean;
+  reduced: boolean;
+  realm: Realm;
+  pace: number;
+}
+
+export interface ShellSky {
+  measure(): void;
+  draw(dt: number, options: SkyDrawOptions): void;
+}
+
+/** The corridor as plain shapes: columns, the bird's circle and the boundary. */
+class PlainFlightRenderer implements ShellRenderer {
+  coinBoost = 0;
+  riroIndex = 0;
+  trail = 'trail-none';
+  last = performance.now();
+  private readonly context: CanvasRenderingContext2D | null;
+  private width = 0;
+  private height = 0;
+  private ratio = 1;
+  private scale = 1;
+  private offsetX = 0;
+  private offsetY = 0;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {
+    this.context = canvas.getContext('2d');
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.measure()).observe(canvas);
+    this.measure();
+  }
+
+  measure(): void {
+    const width = this.canvas.clientWidth;
+    const height = this.canvas.clientHeight;
+    const ratio = Math.min(1.5, window.devicePixelRatio || 1);
+    if (width === this.width && height === this.height && ratio === this.ratio) return;
+    this.width = width;
+    this.height = height;
+    this.ratio = ratio;
+    this.canvas.width = Math.max(1, Math.round(width * ratio));
+    this.canvas.height = Math.max(1, Math.round(height * ratio));
+    this.scale = Math.min(width / RULES.width, height / RULES.height);
+    this.offsetX = (width - RULES.width * this.scale) / 2;
+    this.offsetY = (height - RULES.height * this.scale) / 2;
+  }
+
+  reset(): void {
+    this.last = performance.now();
+  }
+
+  emit(): void {}
+
+  draw(run: FlightRun | null, time: number = performance.now(), options?: FlightDrawOptions): void {
+    this.last = time;
+    const ctx = this.context;
+    if (!ctx || this.width === 0 || this.height === 0) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(
+      this.ratio * this.scale,
+      0,
+      0,
+      this.ratio * this.scale,
+      this.ratio * this.offsetX,
+      this.ratio * this.offsetY,
+    );
+    const t = presentationTime(run, options);
+    if (run) {
+      ctx.fillStyle = '#3a9076';
+      for (let i = 0; i < run.gates.length; i++) {
+        const gate = run.gates[i];
+        if ((gate as { brokenAt?: number }).brokenAt !== undefined) continue;
+        const x = presentedGateX(gate, t);
+        const top = gate.gapY - gate.gap / 2;
+        ctx.fillRect(x, 0, gate.width, top);
+        ctx.fillRect(x, top + gate.gap, gate.width, RULES.height - top - gate.gap);
+      }
+    }
+    const y = run && !options?.idle ? presentedRiroY(run.riro, t) : RULES.height * 0.47;
+    ctx.fillStyle = '#ffbd3d';
+    ctx.beginPath();
+    ctx.arc(RULES.riroX, y, RULES.radius, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#3d977e';
+    ctx.fillRect(0, RULES.height - 7, RULES.width, 4);
+    ctx.fillStyle = '#fff4cb';
+    ctx.fillRect(0, RULES.height - 3, RULES.width, 3);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Services that arrive with later work. Each fails or stays silent the way the real one does when it is
+// unavailable, so every caller already takes the path it will take then.
+
+/** A failure of the server link. */
+class LinkError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const OFFLINE_MESSAGE = 'You’re offline. Reconnect to save your flight and collect rewards.';
+const offline = (): Promise<never> => Promise.reject(new LinkError(OFFLINE_MESSAGE, 'OFFLINE'));
+
+/** The flight routes of the backend while there is no server link: every request fails as unreachable. */
+const unreachableBackend: FlightBackend = {
+  requestTicket: offline,
+  startRun: offline,
+  abandonRun: offline,
+  moreRivals: offline,
+  serverNow: () => NaN,
+  settle: () => undefined,
+  archiveAndFlush: () => undefined,
+  saveFlight: () => undefined,
+  scheduleFlightSave: () => undefined,
+  enqueueCheckpoint: () => undefined,
+};
+
+/** The audio engine's calls; silent until the sound engine is on the page. */
+const audio = {
+  unlock: (): Promise<boolean> => Promise.resolve(false),
+  play: (_cue: string): boolean => false,
+  pause: (_reason: string): void => undefined,
+  resume: (_reason: string): void => undefined,
+  setScene: (_scene: string): void => undefined,
+  setSettings: (_prefs: Preferences): void => undefined,
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Actions
+
+/** Actions whose control is disabled while they run. */
+const GUARDED_ACTIONS = new Set([
+  'update-store',
+  'update-check',
+  'claim-gift',
+  'save-name',
+  'google-login',
+  'logout',
+  'delete-account',
+  'continue',
+  'earned-continue',
+  'auto-level-toggle',
+  'toggle-setting',
+  'notification-permission',
+]);
+
+const BACK_CUE = new Set(['home', 'result-home', 'paused-home', 'close-modal', 'modal-back']);
+const OPEN_CUE = new Set([
+  'rankings',
+  'road',
+  'nest',
+  'shop',
+  'shield-shop',
+  'boost-shop',
+  'missions',
+  'comebacks',
+  'settings',
+  'account',
+  'profile-progress',
+  'road-reward-open',
+  'sky-mail',
+]);
+
+/** The click cue of an action. */
+export function clickCue(action: string): 'back' | 'open' | 'ui' {
+  return BACK_CUE.has(action) ? 'back' : OPEN_CUE.has(action) ? 'open' : 'ui';
+}
+
+/** Destination pages: heading texts and icon mark. */
+const PAGES: Readonly<Record<string, { eyebrow: string; title: string; mark: string }>> = {
+  rankings: { eyebrow: 'DAILY · GLOBAL', title: 'Rankings', mark: 'trophy' },
+  road: { eyebrow: 'YOUR NEXT ADVENTURE', title: 'Sky Road', mark: 'road' },
+  comebacks: { eyebrow: 'THEY PASSED YOU. YOUR TURN.', title: 'Comeback', mark: 'challenge' },
+  nest: { eyebrow: 'YOUR FRAMES, BIRDS & FLIGHT EFFECTS', title: 'My Nest', mark: 'wing' },
+  shop: { eyebrow: 'GEAR FOR YOUR NEXT FLIGHT', title: 'Shop', mark: 'shop' },
+  'sky-mail': { eyebrow: 'LETTERS FROM THE SKY', title: 'Sky Mail', mark: 'chest' },
+  settings: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
+  account: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
+};
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The shell
+
+interface Shell {
+  state: AppState;
+  prefs: Preferences;
+  session: FlightSession;
+  loop: FrameLoop;
+  launch(): Promise<void>;
+}
+
+function required<E extends HTMLElement>(id: string): E {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page lacks #${id}.`);
+  return element as E;
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function systemReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function randomSeed(): number {
+  const value = new Uint32Array(1);
+  crypto.getRandomValues(value);
+  return value[0];
+}
+
+function operationId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createShell(): Shell {
+  const state = createAppState();
+  const prefs = loadPreferences(readStorage(PREFERENCES_KEY), systemReducedMotion());
+  const root = required('app');
+  const launchOverlay = required('launch');
+  const home = required('home');
+  const nav = required('bottom-nav');
+  const flightScreen = required('flight');
+  const destination = required('destination');
+  const destinationContent = required('destination-content');
+  const stage = required('flight-stage');
+  const canvas = required<HTMLCanvasElement>('flight-canvas');
+
+  let navigationEpoch = 0;
+  let lastFrameTime = performance.now();
+  let lastSaveTime = 0;
+  let realm: Realm | '' = '';
+  let paceScore = -1;
+  let pace = 1;
+  let bootstrapTask: Promise<Profile | null> | null = null;
+
+  const renderer: ShellRenderer = new PlainFlightRenderer(canvas);
+  const sky: ShellSky | null = null;
+
+  // --- preferences ---------------------------------------------------------------------------------------
+
+  function applyMotionClass(): void {
+    document.body.classList.toggle('reduced-motion', prefs.reducedMotion);
+  }
+
+  function persistPrefs(): void {
+    try {
+      localStorage.setItem(PREFERENCES_KEY, JSON.stringify(prefs));
+    } catch {
+      // A full or blocked storage keeps the preferences for this visit only.
+    }
+    audio.setSettings(prefs);
+    applyMotionClass();
+  }
+
+  // --- errors --------------------------------------------------------------------------------------------
+
+  function showError(error: unknown): void {
+    const code = errorCode(error);
+    if (code === 'ACCOUNT_CHANGED') return;
+    if (code === 'APP_UPDATE_REQUIRED') return; // the update dialog arrives with the update gate
+    const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+    toast(
+      typeof message === 'string' && message !== '' ? message : 'Something interrupted that action. Please try again.',
+    );
+  }
+
+  // --- realm ---------------------------------------------------------------------------------------------
+
+  function setRealm(next: Realm): void {
+    if (next === realm) return;
+    realm = next;
+    document.documentElement.dataset.realm = next;
+  }
+
+  function playerLevel(): number {
+    const level = state.profile?.road?.currentLevel ?? state.profile?.player?.level ?? 0;
+    return typeof level === 'number' && Number.isFinite(level) ? level : 0;
+  }
+
+  // --- Home ----------------------------------------------------------------------------------------------
+
+  function paintHud(): void {
+    const player = state.profile?.player;
+    setText(required('hud-name'), player?.name || 'Sky explorer');
+    const coins = state.profile?.wallet?.coins;
+    setText(required('hud-coins'), typeof coins === 'number' ? coins.toLocaleString('en-US') : '0');
+    const level = player?.level;
+    setText(required('hud-level'), `LV ${typeof level === 'number' && Number.isFinite(level) ? level : 0}`);
+    renderer.riroIndex = riroIndex(state.profile?.collection?.equipped?.riro);
+    renderer.trail = state.profile?.collection?.equipped?.trail ?? 'trail-none';
+  }
+
+  function paintHome(): void {
+    setRealm(homeRealm(playerLevel()));
+  }
+
+  function setText(element: HTMLElement, text: string): void {
+    if (element.textContent !== text) element.textContent = text;
+  }
+
+  function playerAvatar(): RivalRecord {
+    const player = state.profile?.player ?? {};
+    return { ...player, avatar: riroIndex(state.profile?.collection?.equipped?.riro) };
+  }
+
+  // --- screens -------------------------------------------------------------------------------------------
+
+  function showScreen(name: string): void {
+    navigationEpoch++;
+    state.screen = name;
+    const onHome = name === 'home';
+    const onFlight = name === 'flight';
+    home.hidden = !onHome;
+    nav.hidden = !onHome;
+    flightScreen.hidden = !onFlight;
+    destination.hidden = onHome || onFlight;
+    root.dataset.screen = name;
+    if (onFlight) renderer.measure();
+    audio.setScene(onFlight ? 'flight' : 'home');
+  }
+
+  function goHome(): void {
+    session.bumpResume();
+    closeModal();
+    state.finishing = false;
+    state.started = false;
+    state.paused = false;
+    state.counting = false;
+    state.ticket = null;
+    state.game = null;
+    showScreen('home');
+    audio.resume('game-pause');
+    paintHome();
+  }
+
+  function bootstrap(): Promise<Profile | null> {
+    if (bootstrapTask) return bootstrapTask;
+    bootstrapTask = (async () => {
+      // Identity, the cached profile and saved flights arrive with the server link; until then the page
+      // starts as a new visitor.
+      await Promise.resolve();
+      state.ready = true;
+      paintHud();
+      return state.profile;
+    })().finally(() => {
+      bootstrapTask = null;
+    });
+    return bootstrapTask;
+  }
+
+  async function whenReady(): Promise<void> {
+    if (!state.ready) await bootstrap();
+  }
+
+  async function openPage(requested: string): Promise<void> {
+    let name = requested;
+    if (name === 'missions' || name === 'target') return; // the personal target details dialog
+    if (name === 'frames') name = 'nest';
+    if (name === 'challenges' || name === 'global') name = 'rankings';
+    if (name === 'collection') name = 'nest';
+    if (name === 'home') {
+      goHome();
+      return;
+    }
+    const page = PAGES[name];
+    if (!page) return;
+    if (state.screen === 'flight' && state.started && !state.paused && !state.finishing) {
+      session.pauseFlight();
+      closeModal();
+    }
+    showScreen(name);
+    const epoch = navigationEpoch;
+    required('destination-eyebrow').textContent = page.eyebrow;
+    required('destination-title').textContent = page.title;
+    required('destination-mark').innerHTML = icon(page.mark);
+    destinationContent.innerHTML = loading();
+    try {
+      await whenReady();
+      if (state.screen !== name || navigationEpoch !== epoch) return;
+      destinationContent.innerHTML = empty(
+        page.title,
+        'This part of the sky opens soon. Fly a practice round meanwhile!',
+        page.mark,
+      );
+    } catch (error) {
+      if (state.screen !== name || navigationEpoch !== epoch) return;
+      const message = typeof error === 'object' && error !== null ? (error as { message?: string }).message : '';
+      destinationContent.innerHTML =
+        empty('A little cloud in the way', message || 'Please try again.', 'compass') +
+        `<button type="button" class="action-button primary wide" data-action="page-retry" data-value="${name}">TRY AGAIN</button>`;
+    }
+  }
+
+  async function handleBack(): Promise<void> {
+    if (modalOpen()) {
+      await backModal();
+      return;
+    }
+    if (state.screen === 'flight') {
+      if (state.finishing || !state.started) goHome();
+      else session.pauseFlight();
+      return;
+    }
+    if (state.screen !== 'home') {
+      if (state.game && state.game.mode === 'playing' && state.ticket) {
+        showScreen('flight');
+        session.pauseFlight();
+      } else {
+        goHome();
+      }
+    }
+    // On Home, back minimises the app in the phone app; a browser tab has nothing to do.
+  }
+
+  // --- the flight session and its result -----------------------------------------------------------------
+
+  let resultView: ResultView | null = null;
+
+  const session = createFlightSession({
+    state: () => state,
+    reducedMotion: () => prefs.reducedMotion,
+    haptics: () => prefs.haptics,
+    renderer,
+    audio,
+    elements: flightElements(),
+    showScreen,
+    goHome,
+    setFlightRealm: (score) => setRealm(flightRealm(score)),
+    restartClock: () => {
+      lastFrameTime = performance.now();
+    },
+    navigationEpoch: () => navigationEpoch,
+    whenReady,
+    allowNewFlight: () => Promise.resolve(true),
+    ensurePilot: () => (state.profile ? Promise.resolve(state.profile) : offline()),
+    playerAvatar,
+    showError,
+    showResult: () => {
+      if (!state.ticket || !state.result) return;
+      resultView ??= createResultView({
+        onHome: () => goHome(),
+        onCoins: () => audio.play('coins'),
+        reduced: () => prefs.reducedMotion,
+      });
+      resultView.show(state.ticket.id, state.result);
+    },
+    vibrate: () => {
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
+    },
+    backend: unreachableBackend,
+    randomSeed,
+    operationId,
+    wait,
+  });
+
+  // --- the action table ----------------------------------------------------------------------------------
+
+  function togglePreference(key: string | undefined): void {
+    if (!key || !(PREFERENCE_FLAGS as readonly string[]).includes(key)) return;
+    prefs[key] = !prefs[key];
+    persistPrefs();
+  }
+
+  async function action(name: string, value: string | undefined): Promise<void> {
+    // Families of actions handed on to their own parts.
+    if (name === 'sky-mail') return openPage('sky-mail');
+    if (
+      name.startsWith('sky-mail-') ||
+      name === 'profile-progress' ||
+      name.startsWith('road-reward-') ||
+      name === 'coin-boost' ||
+      name.startsWith('video-bonus')
+    ) {
+      return;
+    }
+    switch (name) {
+      case 'update-home':
+        closeModal();
+        goHome();
+        return;
+      case 'frames':
+        closeModal();
+        return openPage('frames');
+      case 'shield-shop':
+      case 'boost-shop':
+        return openPage('shop');
+      case 'expired-challenge':
+        state.ticket = null;
+        state.game = null;
+        closeModal();
+        return openPage('challenges');
+      case 'play':
+        closeModal();
+        return session.preparePlay();
+      case 'practice':
+        closeModal();
+        return session.playPractice();
+      case 'practice-retry':
+        return session.playPractice();
+      case 'retry-prepare':
+        closeModal();
+        return session.preparePlay(true);
+      case 'retry':
+        return session.preparePlay(true);
+      case 'home':
+        return handleBack();
+      case 'flight-pause':
+        session.pauseFlight();
+        return;
+      case 'paused-home':
+        goHome();
+        return;
+      case 'resume':
+        return session.resumeCountdown();
+      case 'pause-settings':
+        closeModal();
+        state.settingsTab = 'game';
+        return openPage('settings');
+      case 'result-home':
+      case 'modal-back':
+      case 'close-modal':
+        await backModal();
+        return;
+      case 'comebacks':
+      case 'rankings':
+      case 'challenges':
+      case 'road':
+      case 'nest':
+      case 'shop':
+      case 'missions':
+      case 'settings':
+        return openPage(name);
+      case 'page-retry':
+        return openPage(value ?? 'home');
+      case 'account':
+        state.settingsTab = 'account';
+        return openPage('account');
+      case 'settings-tab':
+        if (value) state.settingsTab = value;
+        return;
+      case 'toggle-setting':
+        togglePreference(value);
+        return;
+      default:
+        // Gifts, continues, sign-in, profile and the destinations' own controls arrive with their parts.
+        return;
+    }
+  }
+
+  async function dispatch(control: HTMLElement): Promise<void> {
+    const name = control.dataset.action ?? '';
+    const value = control.dataset.value;
+    void audio.unlock().then(() => audio.play(clickCue(name)));
+    const guarded = GUARDED_ACTIONS.has(name) && control instanceof HTMLButtonElement;
+    if (guarded) (control as HTMLButtonElement).disabled = true;
+    try {
+      await action(name, value);
+    } catch (error) {
+      showError(error);
+    } finally {
+      if (guarded && control.isConnected) (control as HTMLButtonElement).disabled = false;
+    }
+  }
+
+  function onClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest<HTMLElement>('[data-action]');
+    if (!control) return;
+    if ((control as HTMLButtonElement).disabled || control.getAttribute('aria-disabled') === 'true') return;
+    event.preventDefault();
+    void dispatch(control);
+  }
+
+  // --- input ---------------------------------------------------------------------------------------------
+
+  function inTextField(target: EventTarget | null): boolean {
+    if (!(target instanceof HTMLElement)) return false;
+    return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      handleBack().catch(showError);
+      return;
+    }
+    if ((event.key === ' ' || event.key === 'ArrowUp') && state.screen === 'flight' && !inTextField(event.target)) {
+      // The flight screen owns these keys: they never scroll the page or press a focused button.
+      event.preventDefault();
+      if (!event.repeat) session.inputFlap();
+    }
+  }
+
+  function onStagePointer(event: PointerEvent): void {
+    if (!event.isPrimary || event.button !== 0) return;
+    if (event.target instanceof Element && event.target.closest('button, [data-action]')) return;
+    event.preventDefault();
+    session.inputFlap();
+  }
+
+  // --- the presentation loop -------------------------------------------------------------------------------
+
+  // Records handed to the drawing parts every frame, made once so that a frame allocates nothing.
+  const flightDraw: FlightDrawOptions = { idle: false, reduced: false, paused: false };
+  const birdDraw = { reduced: false, hidden: false };
+  const skyDraw: SkyDrawOptions = { flight: false, paused: false, reduced: false, realm: 'day', pace: 1 };
+
+  function coursePace(game: FlightRun | null): number {
+    if (!game || game.rulesVersion < 3) return 1;
+    if (game.score !== paceScore) {
+      paceScore = game.score;
+      pace = difficulty(game.score + 1).speed / RULES.easySpeed;
+    }
+    return pace;
+  }
+
+  function frame(now: number): void {
+    const dt = frameSeconds(now, lastFrameTime);
+    lastFrameTime = now;
+    const game = state.game;
+    if (game && flying(state) && !session.checkLease()) {
+      tick(game, dt);
+      session.handleEvents();
+      if (now - lastSaveTime > 1800 && state.ticket && !state.ticket.local) {
+        unreachableBackend.scheduleFlightSave();
+        lastSaveTime = now;
+      }
+    }
+    if (document.hidden) return;
+    const onFlight = state.screen === 'flight';
+    const frozen = onFlight && (state.paused || state.counting || state.finishing);
+    if (sky) {
+      skyDraw.flight = onFlight && state.started;
+      skyDraw.paused = frozen;
+      skyDraw.reduced = prefs.reducedMotion;
+      skyDraw.realm = realm || 'day';
+      skyDraw.pace = coursePace(state.game);
+      sky.draw(dt, skyDraw);
+    }
+    birdDraw.reduced = prefs.reducedMotion;
+    animateBirds(now, birdDraw);
+    if (onFlight) {
+      flightDraw.idle = !state.started && !state.finishing && !state.ticket?.parentProof;
+      flightDraw.reduced = prefs.reducedMotion;
+      flightDraw.paused = frozen;
+      renderer.draw(state.game, now, flightDraw);
+    }
+  }
+
+  const loop = createFrameLoop(frame, {
+    onRestart: () => {
+      lastFrameTime = performance.now();
+      renderer.last = lastFrameTime;
+    },
+  });
+
+  // --- presentation sync ---------------------------------------------------------------------------------
+
+  function presentationHidden(): boolean {
+    return document.hidden;
+  }
+
+  function syncPresentation(): void {
+    const hidden = presentationHidden();
+    document.documentElement.dataset.appHidden = String(hidden);
+    document.documentElement.dataset.appBackground = String(document.hidden);
+    loop.setPaused('visibility', document.hidden);
+  }
+
+  function onVisibility(): void {
+    syncPresentation();
+    // A browser tab has no app lifecycle of its own: leaving the tab is the moment a phone app goes to the
+    // background, so a running flight pauses and waits for the player.
+    if (document.hidden && state.screen === 'flight' && (state.started || state.counting) && !state.finishing) {
+      session.pauseFlight();
+    }
+  }
+
+  // --- timers --------------------------------------------------------------------------------------------
+
+  function startTimers(): void {
+    setInterval(() => {
+      if (state.screen === 'home' && !presentationHidden()) paintHome();
+    }, 1000);
+  }
+
+  // --- launch --------------------------------------------------------------------------------------------
+
+  function loadImage(src: string): Promise<void> {
+    return new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve();
+      image.onerror = () => resolve();
+      image.src = src;
+    });
+  }
+
+  function liftLaunchOverlay(): void {
+    launchOverlay.classList.add('ready');
+    launchOverlay.setAttribute('aria-busy', 'false');
+    const remove = (): void => {
+      launchOverlay.hidden = true;
+    };
+    launchOverlay.addEventListener('transitionend', remove, { once: true });
+    setTimeout(remove, prefs.reducedMotion ? 0 : 700);
+  }
+
+  async function launch(): Promise<void> {
+    paintHud();
+    paintHome();
+    const assets = [
+      'assets/parallax-atlas.png',
+      'assets/title-logo.png',
+      'assets/riro-flight-rig.png',
+      'assets/game-kit.png',
+    ];
+    const fonts = document.fonts ? document.fonts.ready.then(() => undefined) : Promise.resolve();
+    await Promise.race([Promise.all([...assets.map(loadImage), fonts]), wait(2500)]);
+    liftLaunchOverlay();
+    try {
+      await bootstrap();
+    } catch (error) {
+      showError(error);
+    }
+  }
+
+  // --- wiring --------------------------------------------------------------------------------------------
+
+  applyMotionClass();
+  audio.setSettings(prefs);
+  document.addEventListener('click', onClick);
+  window.addEventListener('keydown', onKeyDown);
+  stage.addEventListener('pointerdown', onStagePointer);
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', () => unreachableBackend.saveFlight());
+  for (const image of document.querySelectorAll<HTMLImageElement>('img[data-art]')) {
+    // A picture that cannot load leaves its drawn fallback in place instead of a broken image.
+    const missing = (): void => image.closest('[data-art-box]')?.classList.add('no-art');
+    if (image.complete && image.naturalWidth === 0) missing();
+    image.addEventListener('error', missing);
+  }
+  syncPresentation();
+  startTimers();
+
+  return { state, prefs, session, loop, launch };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Test hook: development and browser-test builds only, so that a test can read the flight the page flew.
+
+export interface FlightProbe {
+  screen: string;
+  started: boolean;
+  paused: boolean;
+  counting: boolean;
+  finishing: boolean;
+  modal: boolean;
+  ticket: Pick<Ticket, 'id' | 'seed' | 'rulesVersion' | 'mode'> | null;
+  game: FlightRun | null;
+  proof: Proof | null;
+  snapshot: RivalsSnapshot | null;
+}
+
+function installProbe(shell: Shell): void {
+  const probe = (): FlightProbe => {
+    const { state } = shell;
+    const ticket = state.ticket;
+    return {
+      screen: state.screen,
+      started: state.started,
+      paused: state.paused,
+      counting: state.counting,
+      finishing: state.finishing,
+      modal: modalOpen(),
+      ticket: ticket
+        ? { id: ticket.id, seed: ticket.seed, rulesVersion: ticket.rulesVersion, mode: ticket.mode }
+        : null,
+      game: state.game,
+      proof: state.game ? proof(state.game) : null,
+      snapshot: state.snapshot,
+    };
+  };
+  (window as unknown as { quiloProbe: unknown }).quiloProbe = { probe, game: () => shell.state.game };
+}
+
+if (typeof document !== 'undefined' && document.getElementById('app')?.dataset.shell === 'quilo') {
+  const shell = createShell();
+  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') installProbe(shell);
+  void shell.launch();
+}

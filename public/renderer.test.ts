@@ -282,12 +282,10 @@ describe('events and effects', () => {
     const crashY = run.riro.y;
     run.mode = 'over';
     renderer.emit('fail', run);
-    let time = 0;
-    renderer.draw(run, time, { paused: true });
-    for (time = 50; time <= 400; time += 50) renderer.draw(run, time, { paused: true });
-    // Age 0.4 s: t = 0.29.
+    for (let time = 0; time <= 400; time += 50) renderer.draw(run, time, { paused: true });
+    // Age 0.41 s: t = 0.3.
     ctx.clear();
-    renderer.draw(run, (time = 410), { paused: true });
+    renderer.draw(run, 410, { paused: true });
     const t = 0.41 - 0.11;
     const [x, y] = birdAt(ctx);
     expect(x).toBeCloseTo(RULES.riroX - Math.min(15, 27 * t), 6);
@@ -295,7 +293,7 @@ describe('events and effects', () => {
     const angle = ctx.ops('rotate')[0].args[0] as number;
     expect(angle).toBeCloseTo(0.5 + Math.min(2.8, 5.5 * t), 6);
 
-    for (time = 450; time <= 1250; time += 50) renderer.draw(run, time, { paused: true });
+    for (let time = 450; time <= 1250; time += 50) renderer.draw(run, time, { paused: true });
     ctx.clear();
     renderer.draw(run, 1300, { paused: true });
     expect(ctx.calls).toEqual([]);

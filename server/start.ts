@@ -1,12 +1,12 @@
-// `npm start`: builds the game page when dist/ is missing or older than its sources, then starts the
-// server. A page that cannot be built does not stop the game server: it starts without the page and says so.
+// `npm start`: builds the game page into dist/ when it is missing or older than its sources, then starts
+// the server. A page that cannot be built does not stop the game server: it starts without the page and says so.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const distIndex = join(resolve(root, process.env.DIST_DIR?.trim() || 'dist'), 'index.html');
+const distIndex = join(root, 'dist', 'index.html');
 const PAGE_SOURCES = ['public', 'core', 'vite.config.ts'];
 
 function newestChange(path: string): number {
@@ -24,6 +24,8 @@ function hasBuildScript(): boolean {
 }
 
 function ensurePage(): void {
+  // A page served from elsewhere (DIST_DIR) is the operator's build: nothing to build here.
+  if (process.env.DIST_DIR?.trim()) return;
   const built = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
   const sources = Math.max(...PAGE_SOURCES.map((path) => newestChange(join(root, path))));
   if (built > 0 && built >= sources) return;

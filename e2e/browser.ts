@@ -150,8 +150,14 @@ export interface OpenedPage {
 }
 
 /** Opens the page in a fresh context and watches it for console errors and uncaught exceptions. */
-export async function openGame(browser: Browser, url: string, options: BrowserContextOptions): Promise<OpenedPage> {
+export async function openGame(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions,
+  extra: { initScript?: string } = {},
+): Promise<OpenedPage> {
   const context = await browser.newContext(options);
+  if (extra.initScript) await context.addInitScript(extra.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   const missingArt = new Set<string>();

@@ -808,6 +808,11 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   const passed = new Uint8Array(4);
   const broken = new Uint8Array(4);
   let n = loadLanes(gates, lanes, passed, broken);
+  // The first frame whose tick needs the collision loop, and the first frame after a tick that needs the
+  // passage and drop loop; between them a tick only moves the bird. Literal evaluation never skips.
+  let collideFrom = literal ? -1 : collisionFrom(lanes, broken, n, frame);
+  let passFrom = passageFrom(lanes, passed, n);
+  let stepDistance = gateSpeed(score + 1) * STEP;
   while (frame < frames) {
     if (!playing) {
       storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
@@ -839,7 +844,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     if (y - RADIUS < 0) reason = 'ceiling';
     else if (y + RADIUS > HEIGHT) reason = 'ground';
     let hit = -1;
-    for (let i = 0; i < n; i++) {
+    for (let i = frame >= collideFrom ? 0 : n; i < n; i++) {
       if (broken[i] !== 0) continue;
       const k = i * LANE;
       if (!literal && (frame < lanes[k + NEAR] || frame >= lanes[k + FAR])) continue;
@@ -880,8 +885,17 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
         run.hitGateId = hit >= 0 ? gates[hit].id : null;
       }
     }
-    distance += gateSpeed(score + 1) * STEP;
+    distance += stepDistance;
+    if (frame >= collideFrom && !literal) collideFrom = collisionFrom(lanes, broken, n, frame + 1);
     frame++;
+    if (frame < passFrom) {
+      if (playing && frame === LIMIT) {
+        playing = false;
+        run.mode = 'complete';
+        run.reason = 'session-limit';
+      }
+      continue;
+    }
     let drop = false;
     for (let i = 0; i < n; i++) {
       const k = i * LANE;
@@ -907,7 +921,10 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       gates.length = kept;
       while (gates.length < 3) generateGate(run);
       n = loadLanes(gates, lanes, passed, broken);
+      if (!literal) collideFrom = collisionFrom(lanes, broken, n, frame);
     }
+    passFrom = passageFrom(lanes, passed, n);
+    stepDistance = gateSpeed(score + 1) * STEP;
     if (playing && frame === LIMIT) {
       playing = false;
       run.mode = 'complete';
@@ -929,6 +946,32 @@ const NEAR = 6;
 const FAR = 7;
 const DROP = 8;
 const LANE = 9;
+
+/** The first frame from `frame` on whose tick may touch a gate that still collides (or +Infinity). */
+function collisionFrom(lanes: Float64Array, broken: Uint8Array, n: number, frame: number): number {
+  let from = Infinity;
+  for (let i = 0; i < n; i++) {
+    if (broken[i] !== 0) continue;
+    const k = i * LANE;
+    const far = lanes[k + FAR];
+    if (far <= frame) continue;
+    const near = lanes[k + NEAR];
+    const start = near > frame ? near : frame;
+    if (start < from) from = start;
+  }
+  return from;
+}
+
+/** The first frame at which a gate is to be scored or dropped. */
+function passageFrom(lanes: Float64Array, passed: Uint8Array, n: number): number {
+  let from = Infinity;
+  for (let i = 0; i < n; i++) {
+    const k = i * LANE;
+    if (passed[i] === 0 && lanes[k + CLEAR] < from) from = lanes[k + CLEAR];
+    if (lanes[k + DROP] < from) from = lanes[k + DROP];
+  }
+  return from;
+}
 
 function loadLanes(gates: readonly Gate[], lanes: Float64Array, passed: Uint8Array, broken: Uint8Array): number {
   const n = gates.length;

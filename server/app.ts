@@ -4,7 +4,6 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -20,6 +19,8 @@ import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
 import identityRoutes from './identity/routes.ts';
 import miscRoutes from './misc/routes.ts';
+import flightsRoutes from './flights/routes.ts';
+import rankingsRoutes from './rankings/routes.ts';
 
 export interface AppOptions {
   config: Config;
@@ -33,8 +34,8 @@ export interface AppOptions {
   silent?: boolean;
 }
 
-// Route families that other modules provide: registered when their module is present.
-const OPTIONAL_FAMILIES = ['flights/routes.ts', 'rankings/routes.ts'];
+/** Every route family; each is a Fastify plugin with its schemas beside it. */
+const FAMILIES: FastifyPluginAsync[] = [identityRoutes, miscRoutes, flightsRoutes, rankingsRoutes];
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -114,22 +115,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const families: FastifyPluginAsync[] = [identityRoutes, miscRoutes];
-  for (const file of OPTIONAL_FAMILIES) {
-    const path = join(import.meta.dirname, file);
-    if (!existsSync(path)) continue;
-    const module = (await import(pathToFileURL(path).href)) as { default: FastifyPluginAsync };
-    families.push(module.default);
-  }
-
   await app.register(
     async (api) => {
       installAuth(api);
-      for (const family of families) await api.register(family);
+      for (const family of FAMILIES) await api.register(family);
       await api.register(
         async (browse) => {
           browse.addHook('onRoute', (route: RouteOptions) => browseOnly(route));
-          for (const family of families) await browse.register(family);
+          for (const family of FAMILIES) await browse.register(family);
         },
         { prefix: '/browse' },
       );

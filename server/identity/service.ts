@@ -7,6 +7,7 @@ import { findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/pl
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
+import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
 import { buildProfile, bumpRevision, type Profile } from '../profile/build.ts';
 import { ECONOMY } from '../economy.ts';
@@ -131,6 +132,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await revokePlayerSessions(trx, playerId, now);
   await deletePlayerOperations(trx, playerId);
   await deletePlayerProgress(trx, playerId);
+  await removeFromOpenBoards(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,

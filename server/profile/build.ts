@@ -6,6 +6,7 @@ import { JOURNEY_MISSIONS, JOURNEY_VERSION } from '../../core/journey.ts';
 import { FRAME_VERSION, frameById, frameForDefeats, frameGoal } from '../../core/frames.ts';
 import { LEAGUE_VERSION, leagueForScore } from '../../core/leagues.ts';
 import { periodAt } from '../rankings/periods.ts';
+import { seasonPoints } from '../rankings/service.ts';
 import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
@@ -99,8 +100,8 @@ export async function buildProfile(db: Db, playerId: string, now: number): Promi
   if (!head) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
   const items = await readOpenItems(db, playerId, today.id);
   const frames = framesOf(head, items);
-  const season = periodAt('season', now);
-  const league = leagueForScore(0);
+  const season = await seasonPoints(db, playerId, now);
+  const league = leagueForScore(season.score);
   return {
     player: {
       id: head.id,
@@ -112,7 +113,7 @@ export async function buildProfile(db: Db, playerId: string, now: number): Promi
       portraitStyle: 'classic',
       avatar: head.equipped_riro,
       frame: { id: frames.equipped.id, total: head.defeats, version: FRAME_VERSION },
-      globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: season.id, score: league.score },
+      globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: season.periodId, score: league.score },
       googleLinked: head.google_linked === 1,
     },
     revision: Number(head.revision),

@@ -12,7 +12,7 @@ import { incrementRevision } from '../store/players.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
-import { metricValue, startingTarget } from './progress.ts';
+import { metricValue, startingTarget, type FlightBonus, type TargetReward } from './progress.ts';
 
 export interface FrameSummary {
   id: string;
@@ -48,15 +48,7 @@ export interface Profile {
     step: number;
     coins: number;
     shields: number;
-    pendingRewards: {
-      sequence: number;
-      score: number;
-      target: number;
-      shields: number;
-      coins: number;
-      owed: number;
-      nextTarget: number;
-    }[];
+    pendingRewards: TargetReward[];
   };
   coinMigration: { pending: boolean; coins: number; owed: number };
   journey: {
@@ -82,7 +74,7 @@ export interface Profile {
     shields: number;
     progress: number;
     remaining: number;
-    pending: { runId: string; interval: number; coins: number; shields: number }[];
+    pending: FlightBonus[];
   };
   frames: {
     total: number;

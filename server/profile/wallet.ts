@@ -35,16 +35,6 @@ export async function creditCoins(trx: Trx, playerId: string, amount: number, no
   return { credited, owed };
 }
 
-/** Spends `amount` coins or refuses with INSUFFICIENT_COINS; held coins then move in where there is room. */
-export async function spendCoins(trx: Trx, playerId: string, amount: number, now: number): Promise<void> {
-  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`Invalid coin amount ${amount}.`);
-  const wallet = await walletOf(trx, playerId);
-  if (wallet.coins < amount) throw new HttpError(409, 'INSUFFICIENT_COINS', 'INSUFFICIENT_COINS');
-  const left = wallet.coins - amount;
-  const moved = Math.min(wallet.held, Math.max(0, ECONOMY.walletLimit - left));
-  await updateWallet(trx, playerId, { coins: left + moved, held_coins: wallet.held - moved, updated_at: now });
-}
-
 /** Takes up to `count` shields from the inventory (for a flight's assists); returns how many were taken. */
 export async function takeShields(trx: Trx, playerId: string, count: number, now: number): Promise<number> {
   if (!Number.isSafeInteger(count) || count < 0) throw new Error(`Invalid shield count ${count}.`);

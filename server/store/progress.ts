@@ -52,17 +52,6 @@ export async function missionRewardsOfDay(db: Db, playerId: string, day: string)
     .execute();
 }
 
-export async function unacknowledgedMissionRewards(db: Db, playerId: string): Promise<MissionRewardRow[]> {
-  return db
-    .selectFrom('mission_rewards')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('acknowledged_at', 'is', null)
-    .orderBy('created_at')
-    .orderBy('reward_key')
-    .execute();
-}
-
 export async function insertMissionReward(db: Db, row: Insertable<MissionRewardsTable>): Promise<void> {
   await db.insertInto('mission_rewards').values(row).execute();
 }
@@ -103,16 +92,6 @@ export async function insertTargetReward(db: Db, row: Insertable<TargetRewardsTa
   await db.insertInto('target_rewards').values(row).execute();
 }
 
-export async function unacknowledgedTargetRewards(db: Db, playerId: string): Promise<TargetRewardRow[]> {
-  return db
-    .selectFrom('target_rewards')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('acknowledged_at', 'is', null)
-    .orderBy('sequence')
-    .execute();
-}
-
 export async function acknowledgeTargetReward(db: Db, playerId: string, sequence: number, now: number) {
   const result = await db
     .updateTable('target_rewards')
@@ -126,17 +105,6 @@ export async function acknowledgeTargetReward(db: Db, playerId: string, sequence
 
 export async function insertFlightBonus(db: Db, row: Insertable<FlightBonusesTable>): Promise<void> {
   await db.insertInto('flight_bonuses').values(row).execute();
-}
-
-export async function unacknowledgedFlightBonuses(db: Db, playerId: string): Promise<FlightBonusRow[]> {
-  return db
-    .selectFrom('flight_bonuses')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('acknowledged_at', 'is', null)
-    .orderBy('created_at')
-    .orderBy('run_id')
-    .execute();
 }
 
 export async function acknowledgeFlightBonuses(db: Db, playerId: string, runIds: string[], now: number) {
@@ -159,7 +127,7 @@ export async function insertFrameUnlock(db: Db, playerId: string, frameId: strin
   await db.insertInto('frame_unlocks').values({ player_id: playerId, frame_id: frameId, unlocked_at: now }).execute();
 }
 
-export async function viewedReferences(db: Db, playerId: string, destination: string): Promise<Set<string>> {
+async function viewedReferences(db: Db, playerId: string, destination: string): Promise<Set<string>> {
   const rows = await db
     .selectFrom('viewed_references')
     .select('reference_id')

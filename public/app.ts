@@ -5,13 +5,11 @@
 // rules during a flight and draws the sky and the flight on every display frame.
 
 import { RULES, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
+import { createGameAudio } from './audio.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
   createFlightSession,
   flightElements,
-  presentationTime,
-  presentedGateX,
-  presentedRiroY,
   type FlightBackend,
   type FlightSession,
   type FlightState,
@@ -19,6 +17,7 @@ import {
 } from './flight-view.ts';
 import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
+import { FlightRenderer } from './renderer.ts';
 import { animateBirds } from './riro.ts';
 import { backModal, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
 import './ui.css';
@@ -169,8 +168,7 @@ export function homeRealm(level: number): Realm {
 export type Realm = 'day' | 'sunset' | 'moon';
 
 // ---------------------------------------------------------------------------------------------------------
-// The drawing parts the shell drives. The flight renderer and the sky world plug in here; until they are on
-// the page a plain drawing of the corridor keeps every flight visible and playable.
+// The drawing parts the shell drives: the flight renderer and the sky world behind every screen.
 
 export interface FlightDrawOptions {
   idle: boolean;
@@ -202,85 +200,6 @@ export interface ShellSky {
   draw(dt: number, options: SkyDrawOptions): void;
 }
 
-/** The corridor as plain shapes: columns, the bird's circle and the boundary. */
-class PlainFlightRenderer implements ShellRenderer {
-  coinBoost = 0;
-  riroIndex = 0;
-  trail = 'trail-none';
-  last = performance.now();
-  private readonly context: CanvasRenderingContext2D | null;
-  private width = 0;
-  private height = 0;
-  private ratio = 1;
-  private scale = 1;
-  private offsetX = 0;
-  private offsetY = 0;
-
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    this.context = canvas.getContext('2d');
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.measure()).observe(canvas);
-    this.measure();
-  }
-
-  measure(): void {
-    const width = this.canvas.clientWidth;
-    const height = this.canvas.clientHeight;
-    const ratio = Math.min(1.5, window.devicePixelRatio || 1);
-    if (width === this.width && height === this.height && ratio === this.ratio) return;
-    this.width = width;
-    this.height = height;
-    this.ratio = ratio;
-    this.canvas.width = Math.max(1, Math.round(width * ratio));
-    this.canvas.height = Math.max(1, Math.round(height * ratio));
-    this.scale = Math.min(width / RULES.width, height / RULES.height);
-    this.offsetX = (width - RULES.width * this.scale) / 2;
-    this.offsetY = (height - RULES.height * this.scale) / 2;
-  }
-
-  reset(): void {
-    this.last = performance.now();
-  }
-
-  emit(): void {}
-
-  draw(run: FlightRun | null, time: number = performance.now(), options?: FlightDrawOptions): void {
-    this.last = time;
-    const ctx = this.context;
-    if (!ctx || this.width === 0 || this.height === 0) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    ctx.setTransform(
-      this.ratio * this.scale,
-      0,
-      0,
-      this.ratio * this.scale,
-      this.ratio * this.offsetX,
-      this.ratio * this.offsetY,
-    );
-    const t = presentationTime(run, options);
-    if (run) {
-      ctx.fillStyle = '#3a9076';
-      for (let i = 0; i < run.gates.length; i++) {
-        const gate = run.gates[i];
-        if ((gate as { brokenAt?: number }).brokenAt !== undefined) continue;
-        const x = presentedGateX(gate, t);
-        const top = gate.gapY - gate.gap / 2;
-        ctx.fillRect(x, 0, gate.width, top);
-        ctx.fillRect(x, top + gate.gap, gate.width, RULES.height - top - gate.gap);
-      }
-    }
-    const y = run && !options?.idle ? presentedRiroY(run.riro, t) : RULES.height * 0.47;
-    ctx.fillStyle = '#ffbd3d';
-    ctx.beginPath();
-    ctx.arc(RULES.riroX, y, RULES.radius, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.fillStyle = '#3d977e';
-    ctx.fillRect(0, RULES.height - 7, RULES.width, 4);
-    ctx.fillStyle = '#fff4cb';
-    ctx.fillRect(0, RULES.height - 3, RULES.width, 3);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Services that arrive with later work. Each fails or stays silent the way the real one does when it is
 // unavailable, so every caller already takes the path it will take then.
@@ -310,16 +229,6 @@ const unreachableBackend: FlightBackend = {
   saveFlight: () => undefined,
   scheduleFlightSave: () => undefined,
   enqueueCheckpoint: () => undefined,
-};
-
-/** The audio engine's calls; silent until the sound engine is on the page. */
-const audio = {
-  unlock: (): Promise<boolean> => Promise.resolve(false),
-  play: (_cue: string): boolean => false,
-  pause: (_reason: string): void => undefined,
-  resume: (_reason: string): void => undefined,
-  setScene: (_scene: string): void => undefined,
-  setSettings: (_prefs: Preferences): void => undefined,
 };
 
 // ---------------------------------------------------------------------------------------------------------
@@ -447,7 +356,8 @@ export function createShell(): Shell {
   let pace = 1;
   let bootstrapTask: Promise<Profile | null> | null = null;
 
-  const renderer: ShellRenderer = new PlainFlightRenderer(canvas);
+  const renderer: ShellRenderer = new FlightRenderer(canvas);
+  const audio = createGameAudio();
   const sky: ShellSky | null = null;
 
   // --- preferences ---------------------------------------------------------------------------------------
@@ -543,7 +453,7 @@ export function createShell(): Shell {
     state.ticket = null;
     state.game = null;
     showScreen('home');
-    audio.resume('game-pause');
+    void audio.resume('game-pause');
     paintHome();
   }
 
@@ -947,11 +857,21 @@ export function createShell(): Shell {
   stage.addEventListener('pointerdown', onStagePointer);
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('pagehide', () => unreachableBackend.saveFlight());
+  // A picture that cannot load never shows as a broken image: it steps aside, and a box that has a drawn
+  // stand-in for it shows that instead.
+  const missingArt = (image: HTMLImageElement): void => {
+    image.classList.add('art-missing');
+    image.closest('[data-art-box]')?.classList.add('no-art');
+  };
+  document.addEventListener(
+    'error',
+    (event) => {
+      if (event.target instanceof HTMLImageElement) missingArt(event.target);
+    },
+    true,
+  );
   for (const image of document.querySelectorAll<HTMLImageElement>('img[data-art]')) {
-    // A picture that cannot load leaves its drawn fallback in place instead of a broken image.
-    const missing = (): void => image.closest('[data-art-box]')?.classList.add('no-art');
-    if (image.complete && image.naturalWidth === 0) missing();
-    image.addEventListener('error', missing);
+    if (image.complete && image.naturalWidth === 0) missingArt(image);
   }
   syncPresentation();
   startTimers();

@@ -1,0 +1,329 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRun, tick } from '../core/engine.ts';
+import {
+  createFlightSession,
+  flightElements,
+  presentationTime,
+  presentedGateX,
+  presentedRiroY,
+  type FlightBackend,
+  type FlightContext,
+  type FlightSession,
+  type FlightState,
+  type Ticket,
+} from './flight-view.ts';
+import { closeModal, modalOpen } from './ui.ts';
+
+const PAGE = `
+  <button data-action="play"><span data-play-label>CHALLENGE</span></button>
+  <strong id="flight-score"></strong><div id="flight-shields"></div><div id="flight-boost"></div>
+  <div id="flight-guide"></div><div id="flight-countdown"></div><div id="rival-passed"></div>
+  <div id="strip-player-portrait"></div><b id="strip-player-rank"></b><span id="strip-player-score"></span>
+  <span id="strip-target-name"></span><b id="strip-target-rank"></b><span id="strip-target-score"></span>
+  <div id="strip-target-portrait"></div><span id="strip-progress-label"></span><span id="strip-progress-bar"></span>
+  <div id="modal-layer" hidden><div id="modal"><button class="modal-close"></button><div id="modal-content"></div></div></div>`;
+
+function flightState(): FlightState {
+  return {
+    screen: 'home',
+    snapshot: null,
+    targetIndex: 0,
+    ticket: null,
+    game: null,
+    started: false,
+    paused: false,
+    counting: false,
+    finishing: false,
+    result: null,
+    checkpointSequence: 0,
+    checkpointDigest: null,
+    checkpointQueue: [],
+    runEpoch: 0,
+  };
+}
+
+/** A wait the test releases by hand, so countdown steps and the crash pause are observable one by one. */
+function manualWaits() {
+  const pending: { ms: number; release: () => void }[] = [];
+  return {
+    wait: (ms: number) => new Promise<void>((resolve) => pending.push({ ms, release: resolve })),
+    async next(): Promise<number> {
+      for (let i = 0; i < 20 && pending.length === 0; i++) await Promise.resolve();
+      const step = pending.shift();
+      if (!step) throw new Error('Nothing is waiting.');
+      step.release();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      return step.ms;
+    },
+  };
+}
+
+function backend(overrides: Partial<FlightBackend> = {}): FlightBackend {
+  return {
+    requestTicket: vi.fn(() => Promise.reject(Object.assign(new Error('You’re offline.'), { code: 'OFFLINE' }))),
+    startRun: vi.fn(() => Promise.resolve({})),
+    abandonRun: vi.fn(() => Promise.resolve({})),
+    moreRivals: vi.fn(() => Promise.resolve({ targets: [] })),
+    serverNow: () => NaN,
+    settle: vi.fn(),
+    archiveAndFlush: vi.fn(),
+    saveFlight: vi.fn(),
+    scheduleFlightSave: vi.fn(),
+    enqueueCheckpoint: vi.fn(),
+    ...overrides,
+  };
+}
+
+let state: FlightState;
+let waits: ReturnType<typeof manualWaits>;
+let ctx: FlightContext;
+let session: FlightSession;
+
+function setup(overrides: Partial<FlightContext> = {}): void {
+  state = flightState();
+  waits = manualWaits();
+  ctx = {
+    state: () => state,
+    reducedMotion: () => false,
+    haptics: () => false,
+    renderer: { coinBoost: 0, measure: vi.fn(), reset: vi.fn(), emit: vi.fn() },
+    audio: { unlock: vi.fn(), play: vi.fn(), pause: vi.fn(), resume: vi.fn() },
+    elements: flightElements(),
+    showScreen: vi.fn((name: string) => {
+      state.screen = name;
+    }),
+    goHome: vi.fn(() => {
+      state.screen = 'home';
+      closeModal();
+    }),
+    setFlightRealm: vi.fn(),
+    restartClock: vi.fn(),
+    navigationEpoch: () => 0,
+    whenReady: () => Promise.resolve(),
+    allowNewFlight: () => Promise.resolve(true),
+    ensurePilot: () => Promise.resolve({}),
+    playerAvatar: () => ({ name: 'Ada', bestScore: 0 }),
+    showError: vi.fn(),
+    showResult: vi.fn(),
+    vibrate: vi.fn(),
+    backend: backend(),
+    randomSeed: () => 12345,
+    operationId: () => 'op-1',
+    wait: waits.wait,
+    ...overrides,
+  };
+  session = createFlightSession(ctx);
+}
+
+const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
+const shown = (id: string): boolean => !(document.getElementById(id) as HTMLElement).hidden;
+
+beforeEach(() => {
+  closeModal();
+  document.body.innerHTML = PAGE;
+  setup();
+});
+
+describe('presentation between steps', () => {
+  it('draws ahead only by the leftover of a playing run, never more than one step', () => {
+    const run = createRun(7);
+    tick(run, 0.012);
+    expect(presentationTime(run)).toBeCloseTo(0.012 - 1 / 120, 12);
+    expect(presentationTime(run, { paused: true })).toBe(0);
+    expect(presentationTime(run, { idle: true })).toBe(0);
+    expect(presentationTime(null)).toBe(0);
+    run.accumulator = 0.5;
+    expect(presentationTime(run)).toBe(1 / 120);
+    expect(presentedRiroY({ y: 100, vy: -310 }, 0.01)).toBeCloseTo(100 - 3.1 + 0.053, 10);
+    expect(presentedGateX({ x: 200, speed: 180 }, 0.01)).toBeCloseTo(198.2, 10);
+    expect(presentedGateX({ x: 200, speed: 'fast' }, 0.01)).toBe(200);
+  });
+});
+
+describe('a practice flight', () => {
+  it('starts waiting for the first tap with a personal target and no shields or boost', async () => {
+    await session.playPractice();
+    expect(state).toMatchObject({ screen: 'flight', started: false, runEpoch: 1, snapshot: null });
+    expect(state.ticket).toMatchObject({ id: 'local-op-1', seed: 12345, mode: 'practice', local: true });
+    expect(state.game?.frame).toBe(0);
+    expect(shown('flight-guide')).toBe(true);
+    expect(shown('flight-shields')).toBe(false);
+    expect(shown('flight-boost')).toBe(false);
+    expect(text('strip-target-name')).toBe('NEXT MILESTONE');
+    expect(text('strip-target-rank')).toBe('BEST');
+    expect(text('strip-progress-label')).toBe('10 POINTS TO YOUR TARGET');
+    expect(ctx.audio.play).toHaveBeenCalledWith('start');
+    expect(ctx.backend.startRun).not.toHaveBeenCalled();
+  });
+
+  it('begins with the first tap and ignores taps while held', async () => {
+    await session.playPractice();
+    session.inputFlap();
+    expect(state.started).toBe(true);
+    expect(state.game?.actions).toEqual([0]);
+    expect(shown('flight-guide')).toBe(false);
+    expect(ctx.restartClock).toHaveBeenCalled();
+    expect(ctx.renderer.emit).toHaveBeenCalledWith('flap', state.game, { reduced: false });
+    tick(state.game!, 0.1);
+    session.handleEvents();
+    for (const hold of ['paused', 'counting', 'finishing'] as const) {
+      state[hold] = true;
+      session.inputFlap();
+      state[hold] = false;
+    }
+    expect(state.game?.actions).toEqual([0]);
+    session.inputFlap();
+    expect(state.game?.actions).toEqual([0, 12]);
+  });
+
+  it('pauses into the dialog and resumes after 3, 2, 1 at 500 ms steps', async () => {
+    await session.playPractice();
+    session.inputFlap();
+    session.pauseFlight();
+    expect(state.paused).toBe(true);
+    expect(modalOpen()).toBe(true);
+    expect(text('modal-content')).toContain('Wings at rest');
+    expect(text('modal-content')).toContain('Your flight is right where you left it.');
+    expect(ctx.audio.pause).toHaveBeenCalledWith('game-pause');
+    const resumed = session.resumeCountdown();
+    expect(modalOpen()).toBe(false);
+    expect(state).toMatchObject({ paused: false, counting: true, started: true });
+    const labels: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      labels.push(text('flight-countdown'));
+      expect(await waits.next()).toBe(500);
+    }
+    await resumed;
+    expect(labels).toEqual(['3', '2', '1']);
+    expect(state.counting).toBe(false);
+    expect(shown('flight-countdown')).toBe(false);
+    expect(ctx.audio.play).toHaveBeenCalledWith('resume');
+  });
+
+  it('stops a countdown that a new pause overtook', async () => {
+    await session.playPractice();
+    session.inputFlap();
+    const first = session.resumeCountdown();
+    await waits.next();
+    session.pauseFlight('Back soon');
+    await waits.next();
+    await first;
+    expect(state).toMatchObject({ paused: true, counting: false });
+    expect(text('modal-content')).toContain('Back soon');
+    expect(ctx.audio.play).not.toHaveBeenCalledWith('resume');
+  });
+
+  it('settles locally after the crash and shows the result once the crash was seen', async () => {
+    await session.playPractice();
+    session.inputFlap();
+    const game = state.game!;
+    for (let i = 0; i < 100 && game.mode === 'playing'; i++) {
+      tick(game, 0.05);
+      session.handleEvents();
+    }
+    expect(game.mode).toBe('over');
+    expect(state).toMatchObject({ finishing: true, started: false });
+    expect(state.result).toEqual({ score: 0, coins: 0, pending: false, practice: true, coinBoost: null });
+    expect(ctx.renderer.emit).toHaveBeenCalledWith('fail', game, { reduced: false });
+    expect(ctx.audio.play).toHaveBeenCalledWith('crash');
+    expect(ctx.showResult).not.toHaveBeenCalled();
+    expect(await waits.next()).toBe(650);
+    expect(ctx.showResult).toHaveBeenCalledTimes(1);
+    expect(ctx.backend.settle).not.toHaveBeenCalled();
+  });
+
+  it('never shows a result after the player went Home during the crash', async () => {
+    await session.playPractice();
+    session.inputFlap();
+    state.game!.mode = 'over';
+    const finishing = session.finishFlight();
+    state.screen = 'home';
+    state.finishing = false;
+    await waits.next();
+    await finishing;
+    expect(ctx.showResult).not.toHaveBeenCalled();
+  });
+});
+
+describe('asking for a ticket', () => {
+  it('runs one request at a time and ends an unreachable backend in the reconnect dialog', async () => {
+    const first = session.preparePlay();
+    const second = session.preparePlay();
+    expect(second).toBe(first);
+    expect(document.querySelector('[data-play-label]')?.textContent).toBe('GET READY…');
+    expect((document.querySelector('[data-action="play"]') as HTMLButtonElement).disabled).toBe(true);
+    await first;
+    expect(ctx.backend.requestTicket).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-play-label]')?.textContent).toBe('CHALLENGE');
+    expect((document.querySelector('[data-action="play"]') as HTMLButtonElement).disabled).toBe(false);
+    expect(text('modal-content')).toContain('Reconnect to fly');
+    expect(text('modal-content')).toContain('You’re offline.');
+    const actions = [...document.querySelectorAll('#modal-content [data-action]')].map((b) =>
+      b.getAttribute('data-action'),
+    );
+    expect(actions).toEqual(['retry-prepare', 'practice']);
+  });
+
+  it.each(['ACCOUNT_CHANGED', 'APP_UPDATE_REQUIRED'])('shows no reconnect dialog for %s', async (code) => {
+    setup({ ensurePilot: () => Promise.reject(Object.assign(new Error('x'), { code })) });
+    await session.preparePlay();
+    expect(modalOpen()).toBe(false);
+    expect(ctx.backend.requestTicket).not.toHaveBeenCalled();
+  });
+
+  it('flies a ticket the backend issued and tells the backend it started', async () => {
+    const ticket: Ticket = { id: 'run-1', seed: 99, rulesVersion: 5, mode: 'classic', coinBoost: { multiplier: 5 } };
+    const snapshot = { self: { rank: 12 }, targets: [{ targetScore: 3, rival: { name: 'Bo', rank: 11 } }] };
+    setup({ backend: backend({ requestTicket: vi.fn(() => Promise.resolve({ ticket, snapshot })) }) });
+    await session.preparePlay();
+    expect(ctx.backend.requestTicket).toHaveBeenCalledWith(
+      expect.objectContaining({ mode: 'classic', assists: [], rulesVersion: 5, startImmediately: true }),
+    );
+    expect(state.ticket).toBe(ticket);
+    expect(ctx.renderer.coinBoost).toBe(5);
+    expect(ctx.backend.startRun).toHaveBeenCalledWith('run-1');
+    expect(text('strip-player-rank')).toBe('#12');
+    expect(text('strip-target-name')).toBe('Bo');
+    expect(text('strip-progress-label')).toBe('3 POINTS TO PASS #11');
+    expect(shown('flight-shields')).toBe(true);
+    expect(document.getElementById('flight-boost')?.getAttribute('aria-label')).toBe(
+      '5 times flight coins active for this flight',
+    );
+  });
+});
+
+describe('the lease of an online flight', () => {
+  const soon = (ms: number) => new Date(Date.parse('2030-01-01T00:00:00Z') + ms).toISOString();
+  const now = Date.parse('2030-01-01T00:00:00Z');
+
+  it('finishes a classic flight safely when at most 45 s are left', () => {
+    setup({ backend: backend({ serverNow: () => now }) });
+    session.startTicket({ id: 'r', seed: 1, rulesVersion: 5, mode: 'classic', expiresAt: soon(45_000) });
+    session.inputFlap();
+    expect(session.checkLease()).toBe(true);
+    expect(state).toMatchObject({ safeFinish: true, finishing: true });
+    expect(ctx.backend.settle).toHaveBeenCalledWith(expect.objectContaining({ safeFinish: true }));
+  });
+
+  it('keeps an unresolved challenge flying until the lease ends, then abandons it with its proof', async () => {
+    setup({ backend: backend({ serverNow: () => now }) });
+    const ticket: Ticket = { id: 'g', seed: 1, rulesVersion: 5, mode: 'global', expiresAt: soon(30_000) };
+    session.startTicket(ticket);
+    session.inputFlap();
+    expect(session.checkLease()).toBe(false);
+    ticket.expiresAt = soon(0);
+    expect(session.checkLease()).toBe(true);
+    expect(state).toMatchObject({ paused: true, started: false });
+    expect(ctx.backend.abandonRun).toHaveBeenCalledWith('g', { proof: expect.objectContaining({ actions: [0] }) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(text('modal-content')).toContain('This challenge has ended');
+  });
+
+  it('counts a lease as valid while no server time is known', () => {
+    session.startTicket({ id: 'r', seed: 1, rulesVersion: 5, mode: 'classic', expiresAt: soon(0) });
+    session.inputFlap();
+    expect(session.checkLease()).toBe(false);
+  });
+});

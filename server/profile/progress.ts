@@ -7,22 +7,22 @@ import { JOURNEY_MISSIONS } from '../../core/journey.ts';
 import { FRAMES, frameGoal } from '../../core/frames.ts';
 import { periodAt } from '../rankings/periods.ts';
 import type { Trx } from '../store/db.ts';
-import { findPlayer, updatePlayer } from '../store/players.ts';
+import { updatePlayer, writeWallet, type WalletState } from '../store/players.ts';
+import { readProfileHead, type ProfileHead } from '../store/profile-rows.ts';
 import {
-  findDailyProgress,
-  findTarget,
   frameUnlocks,
   insertFlightBonus,
   insertFrameUnlock,
-  insertMissionReward,
+  insertMissionRewards,
   insertTargetReward,
-  missionRewardsOfDay,
-  saveDailyProgress,
-  saveTarget,
+  readDefeats,
+  upsertDailyProgress,
+  upsertTarget,
+  writeFlightRecord,
 } from '../store/progress.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
-import { addShields, creditCoins } from './wallet.ts';
+import { depositCoins, depositShields } from './wallet.ts';
 
 export interface FlightFacts {
   playerId: string;
@@ -89,91 +89,94 @@ function count(value: number | undefined, name: string): number {
   return n;
 }
 
+const gone = () => new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
+
+/**
+ * Applies a settled flight: one read of everything it touches, the decisions in memory, then a handful of
+ * writes (this runs inside every finish, so the statements are kept few).
+ */
 export async function recordFlight(trx: Trx, facts: FlightFacts, now: number): Promise<FlightProgress> {
   const score = count(facts.score, 'score');
   const gates = count(facts.gates ?? facts.score, 'gates');
   const centers = count(facts.centers, 'centers');
-  const player = await findPlayer(trx, facts.playerId);
-  if (!player) throw new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
-  const previousBest = player.best_score;
-  const flightNumber = player.games_played + 1;
-  const personalBest = score > previousBest;
-  const bestScore = Math.max(previousBest, score);
-  await updatePlayer(trx, player.id, { best_score: bestScore, games_played: flightNumber, updated_at: now });
+  const day = missionDay(now);
+  const head = await readProfileHead(trx, facts.playerId, day);
+  if (!head) throw gone();
+  const playerId = head.id;
+  const wallet: WalletState = { coins: Number(head.coins), held: Number(head.held_coins), shields: head.shields };
+  const walletBefore = { ...wallet };
 
-  const dailyRewards = await advanceMissions(trx, player.id, { gates, centers }, now);
+  const previousBest = head.best_score;
+  const flightNumber = head.games_played + 1;
+  const bestScore = Math.max(previousBest, score);
+  await writeFlightRecord(trx, playerId, bestScore, flightNumber, now);
+
+  // Daily missions: a mission pays on the flight that takes its counter past the target.
+  const before = { flights: head.day_flights ?? 0, gates: head.day_gates ?? 0, centers: head.day_centers ?? 0 };
+  const after = { flights: before.flights + 1, gates: before.gates + gates, centers: before.centers + centers };
+  await upsertDailyProgress(trx, { player_id: playerId, day, ...after });
+  const dailyRewards: DailyReward[] = [];
+  for (const mission of JOURNEY_MISSIONS) {
+    const target = mission.target;
+    if (metricValue(before, mission.metric) >= target || metricValue(after, mission.metric) < target) continue;
+    dailyRewards.push({ key: `${day}:${mission.id}`, missionId: mission.id, ...depositCoins(wallet, mission.coins) });
+  }
+  await insertMissionRewards(
+    trx,
+    dailyRewards.map((reward) => ({
+      player_id: playerId,
+      reward_key: reward.key,
+      mission_id: reward.missionId,
+      day,
+      credited: reward.credited,
+      owed: reward.owed,
+      created_at: now,
+    })),
+  );
+
   const targetReward =
-    facts.countsForTarget === false ? null : await advanceTarget(trx, player.id, facts.runId, score, previousBest, now);
+    facts.countsForTarget === false ? null : await advanceTarget(trx, head, wallet, facts.runId, score, now);
 
   let flightBonus: FlightBonus | null = null;
   if (flightNumber % ECONOMY.flightBonusInterval === 0) {
-    const credit = await creditCoins(trx, player.id, ECONOMY.flightBonusCoins, now);
-    await addShields(trx, player.id, ECONOMY.flightBonusShields, now);
-    await insertFlightBonus(trx, {
-      player_id: player.id,
-      run_id: facts.runId,
-      interval: ECONOMY.flightBonusInterval,
-      coins: ECONOMY.flightBonusCoins,
-      shields: ECONOMY.flightBonusShields,
-      owed: credit.owed,
-      created_at: now,
-    });
+    const credit = depositCoins(wallet, ECONOMY.flightBonusCoins);
+    depositShields(wallet, ECONOMY.flightBonusShields);
     flightBonus = {
       runId: facts.runId,
       interval: ECONOMY.flightBonusInterval,
       coins: ECONOMY.flightBonusCoins,
       shields: ECONOMY.flightBonusShields,
     };
+    await insertFlightBonus(trx, {
+      player_id: playerId,
+      run_id: facts.runId,
+      interval: flightBonus.interval,
+      coins: flightBonus.coins,
+      shields: flightBonus.shields,
+      owed: credit.owed,
+      created_at: now,
+    });
   }
 
+  if (
+    wallet.coins !== walletBefore.coins ||
+    wallet.held !== walletBefore.held ||
+    wallet.shields !== walletBefore.shields
+  ) {
+    await writeWallet(trx, playerId, wallet, now);
+  }
   const flightMilestone: FlightMilestone = {
     runId: facts.runId,
     interval: ECONOMY.interstitialEvery,
     flightNumber,
     due: flightNumber > ECONOMY.interstitialAfterFlights && flightNumber % ECONOMY.interstitialEvery === 0,
   };
-  return { personalBest, bestScore, dailyRewards, targetReward, flightBonus, flightMilestone };
+  return { personalBest: score > previousBest, bestScore, dailyRewards, targetReward, flightBonus, flightMilestone };
 }
 
 /** The UTC day a mission counter belongs to. */
 export function missionDay(now: number): string {
   return periodAt('daily', now).id;
-}
-
-async function advanceMissions(
-  trx: Trx,
-  playerId: string,
-  flight: { gates: number; centers: number },
-  now: number,
-): Promise<DailyReward[]> {
-  const day = missionDay(now);
-  const row = await findDailyProgress(trx, playerId, day);
-  const progress = {
-    player_id: playerId,
-    day,
-    flights: (row?.flights ?? 0) + 1,
-    gates: (row?.gates ?? 0) + flight.gates,
-    centers: (row?.centers ?? 0) + flight.centers,
-  };
-  await saveDailyProgress(trx, progress, row !== undefined);
-  const done = new Set((await missionRewardsOfDay(trx, playerId, day)).map((reward) => reward.mission_id));
-  const rewards: DailyReward[] = [];
-  for (const mission of JOURNEY_MISSIONS) {
-    if (done.has(mission.id) || metricValue(progress, mission.metric) < mission.target) continue;
-    const credit = await creditCoins(trx, playerId, mission.coins, now);
-    const key = `${day}:${mission.id}`;
-    await insertMissionReward(trx, {
-      player_id: playerId,
-      reward_key: key,
-      mission_id: mission.id,
-      day,
-      credited: credit.credited,
-      owed: credit.owed,
-      created_at: now,
-    });
-    rewards.push({ key, missionId: mission.id, ...credit });
-  }
-  return rewards;
 }
 
 export function metricValue(progress: { flights: number; gates: number; centers: number }, metric: string): number {
@@ -190,64 +193,66 @@ export function startingTarget(bestScore: number) {
 
 async function advanceTarget(
   trx: Trx,
-  playerId: string,
+  head: ProfileHead,
+  wallet: WalletState,
   runId: string,
   score: number,
-  previousBest: number,
   now: number,
 ): Promise<TargetReward | null> {
-  const row = await findTarget(trx, playerId);
-  const current = row ?? startingTarget(previousBest);
+  const current =
+    head.target === null
+      ? startingTarget(head.best_score)
+      : { target: head.target, best: head.target_best ?? 0, sequence: head.target_sequence ?? 0 };
   const best = Math.max(current.best, score);
-  let next = { player_id: playerId, target: current.target, best, sequence: current.sequence };
-  let reward: TargetReward | null = null;
-  if (score >= current.target) {
-    const sequence = current.sequence + 1;
-    const nextTarget = best + ECONOMY.targetStep;
-    const credit = await creditCoins(trx, playerId, ECONOMY.targetCoins, now);
-    await addShields(trx, playerId, ECONOMY.targetShields, now);
-    reward = {
-      sequence,
-      score,
-      target: current.target,
-      shields: ECONOMY.targetShields,
-      coins: ECONOMY.targetCoins,
-      owed: credit.owed,
-      nextTarget,
-    };
-    await insertTargetReward(trx, {
-      player_id: playerId,
-      sequence,
-      run_id: runId,
-      score,
-      target: current.target,
-      shields: reward.shields,
-      coins: reward.coins,
-      owed: reward.owed,
-      next_target: nextTarget,
-      created_at: now,
-    });
-    next = { player_id: playerId, target: nextTarget, best, sequence };
+  if (score < current.target) {
+    if (head.target === null || best !== current.best) {
+      await upsertTarget(trx, { player_id: head.id, target: current.target, best, sequence: current.sequence });
+    }
+    return null;
   }
-  await saveTarget(trx, next, row !== undefined);
+  const sequence = current.sequence + 1;
+  const nextTarget = best + ECONOMY.targetStep;
+  const credit = depositCoins(wallet, ECONOMY.targetCoins);
+  depositShields(wallet, ECONOMY.targetShields);
+  const reward: TargetReward = {
+    sequence,
+    score,
+    target: current.target,
+    shields: ECONOMY.targetShields,
+    coins: ECONOMY.targetCoins,
+    owed: credit.owed,
+    nextTarget,
+  };
+  await insertTargetReward(trx, {
+    player_id: head.id,
+    sequence,
+    run_id: runId,
+    score,
+    target: current.target,
+    shields: reward.shields,
+    coins: reward.coins,
+    owed: reward.owed,
+    next_target: nextTarget,
+    created_at: now,
+  });
+  await upsertTarget(trx, { player_id: head.id, target: nextTarget, best, sequence });
   return reward;
 }
 
 /** Adds rivals defeated in one flight; newly earned frames are unlocked and the highest one worn. */
 export async function addDefeats(trx: Trx, playerId: string, added: number, now: number): Promise<FrameProgress> {
   const n = count(added, 'defeats');
-  const player = await findPlayer(trx, playerId);
-  if (!player) throw new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
-  const before = player.defeats;
-  const total = before + n;
+  const player = await readDefeats(trx, playerId);
+  if (!player) throw gone();
+  const total = player.defeats + n;
   const unlocked: { id: string; name: string }[] = [];
   if (n > 0) {
-    const owned = new Set((await frameUnlocks(trx, playerId)).map((row) => row.frame_id));
-    for (const frame of FRAMES) {
-      if (frame.minimum > 0 && frame.minimum <= total && !owned.has(frame.id)) {
-        await insertFrameUnlock(trx, playerId, frame.id, now);
-        unlocked.push({ id: frame.id, name: frame.name });
-      }
+    const earned = FRAMES.filter((frame) => frame.minimum > 0 && frame.minimum <= total);
+    const owned = earned.length > 0 ? new Set((await frameUnlocks(trx, playerId)).map((row) => row.frame_id)) : null;
+    for (const frame of earned) {
+      if (owned?.has(frame.id)) continue;
+      await insertFrameUnlock(trx, playerId, frame.id, now);
+      unlocked.push({ id: frame.id, name: frame.name });
     }
     const wear = unlocked.length > 0 ? unlocked[unlocked.length - 1].id : player.frame_equipped;
     await updatePlayer(trx, playerId, { defeats: total, frame_equipped: wear, updated_at: now });

@@ -1,8 +1,8 @@
 // Coins and shields: every credit and debit goes through here so the wallet limit and the held coins are
-// applied the same way for flights, missions, targets and bonuses.
+// applied the same way for flights, missions, targets, bonuses and prizes.
 
 import type { Trx } from '../store/db.ts';
-import { findWallet, updateWallet } from '../store/players.ts';
+import { addWalletShields, readWallet, writeWallet, type WalletState } from '../store/players.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -13,45 +13,54 @@ export interface Credit {
   owed: number;
 }
 
-async function walletOf(trx: Trx, playerId: string) {
-  const wallet = await findWallet(trx, playerId);
+function wholeCount(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`Invalid ${what} ${value}.`);
+}
+
+export async function walletOf(trx: Trx, playerId: string): Promise<WalletState> {
+  const wallet = await readWallet(trx, playerId);
   if (!wallet) throw new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
-  return { coins: Number(wallet.coins), held: Number(wallet.held_coins), shields: wallet.shields };
+  return wallet;
+}
+
+/** Puts `amount` coins into `wallet` (in memory): up to the wallet limit, the rest held. */
+export function depositCoins(wallet: WalletState, amount: number): Credit {
+  wholeCount(amount, 'coin amount');
+  const credited = Math.min(Math.max(0, ECONOMY.walletLimit - wallet.coins), amount);
+  wallet.coins += credited;
+  wallet.held += amount - credited;
+  return { credited, owed: amount - credited };
+}
+
+/** Puts `count` shields into `wallet` (in memory), up to the inventory limit. */
+export function depositShields(wallet: WalletState, count: number): void {
+  wholeCount(count, 'shield count');
+  wallet.shields = Math.min(ECONOMY.shieldLimit, wallet.shields + count);
 }
 
 /** Credits `amount` coins (a whole number ≥ 0); whatever exceeds the wallet limit is held. */
 export async function creditCoins(trx: Trx, playerId: string, amount: number, now: number): Promise<Credit> {
-  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`Invalid coin amount ${amount}.`);
+  wholeCount(amount, 'coin amount');
   if (amount === 0) return { credited: 0, owed: 0 };
   const wallet = await walletOf(trx, playerId);
-  const room = Math.max(0, ECONOMY.walletLimit - wallet.coins);
-  const credited = Math.min(room, amount);
-  const owed = amount - credited;
-  await updateWallet(trx, playerId, {
-    coins: wallet.coins + credited,
-    held_coins: wallet.held + owed,
-    updated_at: now,
-  });
-  return { credited, owed };
+  const credit = depositCoins(wallet, amount);
+  await writeWallet(trx, playerId, wallet, now);
+  return credit;
 }
 
 /** Takes up to `count` shields from the inventory (for a flight's assists); returns how many were taken. */
 export async function takeShields(trx: Trx, playerId: string, count: number, now: number): Promise<number> {
-  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`Invalid shield count ${count}.`);
+  wholeCount(count, 'shield count');
   const wallet = await walletOf(trx, playerId);
   const taken = Math.min(count, wallet.shields);
-  if (taken > 0) await updateWallet(trx, playerId, { shields: wallet.shields - taken, updated_at: now });
+  if (taken > 0) await writeWallet(trx, playerId, { ...wallet, shields: wallet.shields - taken }, now);
   return taken;
 }
 
 /** Adds shields (a reward, or reserved shields a flight did not use), up to the inventory limit. */
-export async function addShields(trx: Trx, playerId: string, count: number, now: number): Promise<number> {
-  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`Invalid shield count ${count}.`);
-  if (count === 0) return 0;
-  const wallet = await walletOf(trx, playerId);
-  const next = Math.min(ECONOMY.shieldLimit, wallet.shields + count);
-  await updateWallet(trx, playerId, { shields: next, updated_at: now });
-  return next - wallet.shields;
+export async function addShields(trx: Trx, playerId: string, count: number, now: number): Promise<void> {
+  wholeCount(count, 'shield count');
+  if (count > 0) await addWalletShields(trx, playerId, count, ECONOMY.shieldLimit, now);
 }
 
 /** Shields reserved for a flight and not used go back to the inventory. */

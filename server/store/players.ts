@@ -48,11 +48,40 @@ export async function updateWallet(
 
 /** Raises the profile revision by one and returns the new value. */
 export async function incrementRevision(db: Db, playerId: string, now: number): Promise<number> {
-  await db
-    .updateTable('players')
-    .set({ revision: sql<number>`revision + 1`, updated_at: now })
-    .where('id', '=', playerId)
-    .execute();
-  const row = await db.selectFrom('players').select('revision').where('id', '=', playerId).executeTakeFirstOrThrow();
-  return Number(row.revision);
+  const result = await sql<{ revision: number }>`
+    update players set revision = revision + 1, updated_at = ${now} where id = ${playerId} returning revision
+  `.execute(db);
+  return Number(result.rows[0]?.revision ?? 0);
+}
+
+export interface WalletState {
+  coins: number;
+  held: number;
+  shields: number;
+}
+
+// The wallet is read and written on every finish: plain SQL, one statement each.
+export async function readWallet(db: Db, playerId: string): Promise<WalletState | undefined> {
+  const result = await sql<{ coins: number; held_coins: number; shields: number }>`
+    select coins, held_coins, shields from wallets where player_id = ${playerId}
+  `.execute(db);
+  const row = result.rows[0];
+  return row ? { coins: Number(row.coins), held: Number(row.held_coins), shields: Number(row.shields) } : undefined;
+}
+
+export async function writeWallet(db: Db, playerId: string, wallet: WalletState, now: number): Promise<void> {
+  await sql`
+    update wallets set coins = ${wallet.coins}, held_coins = ${wallet.held}, shields = ${wallet.shields},
+      updated_at = ${now}
+    where player_id = ${playerId}
+  `.execute(db);
+}
+
+/** Adds shields up to `limit` in one statement. */
+export async function addWalletShields(db: Db, playerId: string, count: number, limit: number, now: number) {
+  await sql`
+    update wallets set shields = case when shields + ${count} > ${limit} then ${limit} else shields + ${count} end,
+      updated_at = ${now}
+    where player_id = ${playerId}
+  `.execute(db);
 }

@@ -30,6 +30,7 @@ export interface ProfileHead {
   shields: number;
   target: number | null;
   target_best: number | null;
+  target_sequence: number | null;
   day_flights: number | null;
   day_gates: number | null;
   day_centers: number | null;
@@ -41,7 +42,7 @@ export async function readProfileHead(db: Db, playerId: string, day: string): Pr
     select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
       p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
-      w.coins, w.held_coins, w.shields, t."target", t.best as target_best,
+      w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers
     from players p
       join wallets w on w.player_id = p.id

@@ -1,7 +1,7 @@
 // Rows of the progress around flights: daily counters, mission rewards, the personal target and its
 // rewards, flight bonuses, frame unlocks and viewed references.
 
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './db.ts';
 import type {
   DailyProgressTable,
@@ -17,45 +17,6 @@ export type TargetRow = Selectable<PersonalTargetsTable>;
 export type TargetRewardRow = Selectable<TargetRewardsTable>;
 export type FlightBonusRow = Selectable<FlightBonusesTable>;
 
-export async function findDailyProgress(db: Db, playerId: string, day: string) {
-  return db
-    .selectFrom('daily_progress')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('day', '=', day)
-    .executeTakeFirst();
-}
-
-export async function saveDailyProgress(
-  db: Db,
-  row: { player_id: string; day: string; flights: number; gates: number; centers: number },
-  exists: boolean,
-): Promise<void> {
-  if (exists) {
-    await db
-      .updateTable('daily_progress')
-      .set({ flights: row.flights, gates: row.gates, centers: row.centers })
-      .where('player_id', '=', row.player_id)
-      .where('day', '=', row.day)
-      .execute();
-  } else {
-    await db.insertInto('daily_progress').values(row).execute();
-  }
-}
-
-export async function missionRewardsOfDay(db: Db, playerId: string, day: string): Promise<MissionRewardRow[]> {
-  return db
-    .selectFrom('mission_rewards')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('day', '=', day)
-    .execute();
-}
-
-export async function insertMissionReward(db: Db, row: Insertable<MissionRewardsTable>): Promise<void> {
-  await db.insertInto('mission_rewards').values(row).execute();
-}
-
 export async function acknowledgeMissionRewards(db: Db, playerId: string, keys: string[], now: number) {
   if (keys.length === 0) return 0;
   const result = await db
@@ -66,26 +27,6 @@ export async function acknowledgeMissionRewards(db: Db, playerId: string, keys: 
     .where('acknowledged_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
-}
-
-export async function findTarget(db: Db, playerId: string): Promise<TargetRow | undefined> {
-  return db.selectFrom('personal_targets').selectAll().where('player_id', '=', playerId).executeTakeFirst();
-}
-
-export async function saveTarget(
-  db: Db,
-  row: { player_id: string; target: number; best: number; sequence: number },
-  exists: boolean,
-): Promise<void> {
-  if (exists) {
-    await db
-      .updateTable('personal_targets')
-      .set({ target: row.target, best: row.best, sequence: row.sequence })
-      .where('player_id', '=', row.player_id)
-      .execute();
-  } else {
-    await db.insertInto('personal_targets').values(row).execute();
-  }
 }
 
 export async function insertTargetReward(db: Db, row: Insertable<TargetRewardsTable>): Promise<void> {
@@ -170,4 +111,49 @@ export async function deletePlayerProgress(db: Db, playerId: string): Promise<vo
   ] as const) {
     await db.deleteFrom(table).where('player_id', '=', playerId).execute();
   }
+}
+
+// Written on every finish: plain SQL, one statement each.
+
+/** Sets a player's best score and flight count. */
+export async function writeFlightRecord(db: Db, playerId: string, best: number, flights: number, now: number) {
+  await sql`
+    update players set best_score = ${best}, games_played = ${flights}, updated_at = ${now} where id = ${playerId}
+  `.execute(db);
+}
+
+export async function upsertDailyProgress(
+  db: Db,
+  row: { player_id: string; day: string; flights: number; gates: number; centers: number },
+): Promise<void> {
+  await sql`
+    insert into daily_progress (player_id, day, flights, gates, centers)
+    values (${row.player_id}, ${row.day}, ${row.flights}, ${row.gates}, ${row.centers})
+    on conflict (player_id, day) do update
+      set flights = excluded.flights, gates = excluded.gates, centers = excluded.centers
+  `.execute(db);
+}
+
+export async function upsertTarget(
+  db: Db,
+  row: { player_id: string; target: number; best: number; sequence: number },
+): Promise<void> {
+  await sql`
+    insert into personal_targets (player_id, "target", best, "sequence")
+    values (${row.player_id}, ${row.target}, ${row.best}, ${row.sequence})
+    on conflict (player_id) do update
+      set "target" = excluded."target", best = excluded.best, "sequence" = excluded."sequence"
+  `.execute(db);
+}
+
+export async function insertMissionRewards(db: Db, rows: Insertable<MissionRewardsTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('mission_rewards').values(rows).execute();
+}
+
+/** Rivals defeated so far, and the equipped frame. */
+export async function readDefeats(db: Db, playerId: string) {
+  const result = await sql<{ defeats: number; frame_equipped: string | null }>`
+    select defeats, frame_equipped from players where id = ${playerId} and deleted_at is null
+  `.execute(db);
+  return result.rows[0];
 }

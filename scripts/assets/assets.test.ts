@@ -1,0 +1,195 @@
+// Checks that every generated picture is what the page expects of it: its size, art inside every region,
+// transparency around the art, and for the painted sheets that the page's matte clearing leaves one
+// clean part with its eye socket intact.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { PAINTED_RIGS, SHEET_HEIGHT, SHEET_WIDTH } from '../../public/painted-birds.ts';
+import { clearOutsideMatte, type Pixels } from '../../public/riro-textures.ts';
+import { ICON_RECTS } from '../../public/ui-icons.ts';
+import { RIG_REGIONS, RIG_SIZE, paintRig } from './birds.ts';
+import { ASSETS_DIR, SEED } from './generate.ts';
+import { KIT_SIZE } from './icons.ts';
+import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
+
+type Rect = readonly [number, number, number, number];
+
+function read(path: string): Pixels {
+  const png = PNG.sync.read(readFileSync(join(ASSETS_DIR, path)));
+  return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
+}
+
+function cut(image: Pixels, [x, y, w, h]: Rect): Pixels {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let row = 0; row < h; row++) {
+    data.set(
+      image.data.subarray(((y + row) * image.width + x) * 4, ((y + row) * image.width + x + w) * 4),
+      row * w * 4,
+    );
+  }
+  return { width: w, height: h, data };
+}
+
+function opaqueShare(image: Pixels, min = 128): number {
+  let n = 0;
+  for (let i = 3; i < image.data.length; i += 4) if (image.data[i] >= min) n++;
+  return n / (image.width * image.height);
+}
+
+/** Largest alpha on the outermost ring of pixels of a picture. */
+function borderAlpha(image: Pixels, sides = { top: true, bottom: true, left: true, right: true }): number {
+  const { width, height, data } = image;
+  let max = 0;
+  for (let x = 0; x < width; x++) {
+    if (sides.top) max = Math.max(max, data[x * 4 + 3]);
+    if (sides.bottom) max = Math.max(max, data[((height - 1) * width + x) * 4 + 3]);
+  }
+  for (let y = 0; y < height; y++) {
+    if (sides.left) max = Math.max(max, data[y * width * 4 + 3]);
+    if (sides.right) max = Math.max(max, data[(y * width + width - 1) * 4 + 3]);
+  }
+  return max;
+}
+
+/** Largest alpha of the pixels that lie in none of the rectangles. */
+function alphaOutside(image: Pixels, rects: readonly Rect[]): number {
+  let max = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (rects.some(([rx, ry, rw, rh]) => x >= rx && x < rx + rw && y >= ry && y < ry + rh)) continue;
+      max = Math.max(max, image.data[(y * image.width + x) * 4 + 3]);
+    }
+  }
+  return max;
+}
+
+function pixel(image: Pixels, x: number, y: number): number[] {
+  const o = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [...image.data.subarray(o, o + 4)];
+}
+
+/** Sizes of the 4-connected groups of non-transparent pixels, largest first. */
+function groups(image: Pixels): number[] {
+  const { width, height, data } = image;
+  const seen = new Uint8Array(width * height);
+  const sizes: number[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < width * height; start++) {
+    if (seen[start] || data[start * 4 + 3] === 0) continue;
+    let size = 0;
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length) {
+      const i = stack.pop()!;
+      size++;
+      const x = i % width;
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+        if (j >= 0 && j < width * height && !seen[j] && data[j * 4 + 3] !== 0) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  return sizes.sort((a, b) => b - a);
+}
+
+describe('sky atlas', () => {
+  const atlas = read('parallax-atlas.png');
+
+  it('is large enough for every region and transparent between them', () => {
+    expect([atlas.width, atlas.height]).toEqual([...ATLAS_SIZE]);
+    for (const [x, y, w, h] of Object.values(ATLAS_REGIONS)) {
+      expect(x + w).toBeLessThanOrEqual(atlas.width);
+      expect(y + h).toBeLessThanOrEqual(atlas.height);
+    }
+    expect(alphaOutside(atlas, Object.values(ATLAS_REGIONS))).toBe(0);
+  });
+
+  it.each(Object.entries(ATLAS_REGIONS))('region %s holds art that fades out before its edges', (name, rect) => {
+    const region = cut(atlas, rect);
+    expect(opaqueShare(region)).toBeGreaterThan(0.15);
+    // The leaves rise from below the screen, so only their bottom edge may be cut.
+    expect(borderAlpha(region, { top: true, left: true, right: true, bottom: name !== 'leaves' })).toBeLessThan(8);
+  });
+});
+
+describe('flight rig of bird 0', () => {
+  const rig = read('riro-flight-rig.png');
+
+  it('holds body, wing and tail on transparency, each within its region', () => {
+    expect([rig.width, rig.height]).toEqual([...RIG_SIZE]);
+    expect(alphaOutside(rig, Object.values(RIG_REGIONS))).toBe(0);
+    for (const rect of Object.values(RIG_REGIONS)) {
+      const part = cut(rig, rect);
+      expect(opaqueShare(part)).toBeGreaterThan(0.2);
+      expect(borderAlpha(part)).toBeLessThan(8);
+    }
+  });
+
+  it('leaves the eye blank for the live eye: a pale socket where the eye is drawn', () => {
+    // The live eye sits at (37.5, −8.2) bird units; the body region spans 108 units from x −42, y −46.
+    const k = RIG_REGIONS.body[2] / 108;
+    const [r, g, b, a] = pixel(rig, RIG_REGIONS.body[0] + (37.5 + 42) * k, RIG_REGIONS.body[1] + (-8.2 + 46) * k);
+    expect(a).toBe(255);
+    expect(Math.min(r, g, b)).toBeGreaterThan(220);
+  });
+
+  it('paints the same picture from the same seed', () => {
+    const a = paintRig(SEED).getContext('2d').getImageData(0, 0, 400, 400).data;
+    const b = paintRig(SEED).getContext('2d').getImageData(0, 0, 400, 400).data;
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+  });
+});
+
+describe.each(Object.entries(PAINTED_RIGS))('painted sheet of bird %s', (_index, rig) => {
+  const sheet = read(`birds-painted/${rig.name}.png`);
+
+  it('is a full sheet on a neutral grey matte', () => {
+    expect([sheet.width, sheet.height]).toEqual([SHEET_WIDTH, SHEET_HEIGHT]);
+    for (const [x, y] of [
+      [0, 0],
+      [SHEET_WIDTH - 1, SHEET_HEIGHT - 1],
+      [800, 540],
+    ]) {
+      const [r, g, b, a] = pixel(sheet, x, y);
+      expect(a).toBe(255);
+      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(15);
+    }
+  });
+
+  it.each(['body', 'wing', 'tail'] as const)('%s clears to one clean part inside its rectangle', (name) => {
+    const part = clearOutsideMatte(cut(sheet, rig[name]));
+    const sizes = groups(part);
+    expect(sizes.length).toBeGreaterThan(0);
+    // One painted part, nothing else left of the matte.
+    expect(sizes.slice(1).reduce((a, b) => a + b, 0)).toBe(0);
+    expect(sizes[0] / (part.width * part.height)).toBeGreaterThan(0.2);
+    expect(borderAlpha(part)).toBe(0);
+  });
+
+  it('keeps each eye socket opaque and pale after the matte is cleared', () => {
+    const body = clearOutsideMatte(cut(sheet, rig.body));
+    for (const [x, y] of rig.eyes) {
+      const [r, g, b, a] = pixel(body, x - rig.body[0], y - rig.body[1]);
+      expect(a).toBe(255);
+      expect(Math.min(r, g, b)).toBeGreaterThan(200);
+    }
+  });
+});
+
+describe('icon atlas', () => {
+  const kit = read('game-kit.png');
+
+  it('is laid out 1280 wide with every icon inside its rectangle', () => {
+    expect(kit.width).toBe(KIT_SIZE[0]);
+    const rects = Object.values(ICON_RECTS);
+    expect(alphaOutside(kit, rects)).toBe(0);
+    for (const rect of rects) {
+      expect(rect[1] + rect[3]).toBeLessThanOrEqual(kit.height);
+      expect(opaqueShare(cut(kit, rect))).toBeGreaterThan(0.2);
+    }
+  });
+});

@@ -167,6 +167,16 @@ describe.each([
       await page.waitForTimeout(300);
       expect((await probe(page)).game?.frame).toBe(pausedFrame);
 
+      if (device === 'desktop') {
+        // A page opened from the pause dialog leads back to the paused flight.
+        await dialog.getByRole('button', { name: 'SETTINGS' }).click();
+        await until(page, (f) => f.screen === 'settings' && !f.modal, 'the settings page');
+        await expect(page.locator('#destination-title').textContent()).resolves.toBe('Settings');
+        await page.keyboard.press('Escape');
+        await until(page, (f) => f.screen === 'flight' && f.paused && f.modal, 'the paused flight again');
+        expect((await probe(page)).game?.frame).toBe(pausedFrame);
+      }
+
       // "KEEP FLYING" counts 3, 2, 1 without simulating, then the flight goes on.
       await dialog.getByRole('button', { name: 'KEEP FLYING' }).click();
       const countdown = page.locator('#flight-countdown');

@@ -708,8 +708,10 @@ export function createShell(): Shell {
       handleBack().catch(showError);
       return;
     }
-    if ((event.key === ' ' || event.key === 'ArrowUp') && state.screen === 'flight' && !inTextField(event.target)) {
-      // The flight screen owns these keys: they never scroll the page or press a focused button.
+    const flapKey = event.key === ' ' || event.key === 'ArrowUp';
+    if (flapKey && state.screen === 'flight' && !modalOpen() && !inTextField(event.target)) {
+      // Over the open flight these keys flap: they never scroll the page or press a focused button. In a dialog
+      // they keep their usual meaning.
       event.preventDefault();
       if (!event.repeat) session.inputFlap();
     }

@@ -247,9 +247,8 @@ export function difficulty(n: number): Difficulty {
 }
 
 // Gate speed by gate number (index 1 … 40; from 40 on the speed no longer changes), for the distance
-// that every tick adds without building a difficulty record.
+// that every tick adds without building a difficulty record (filled once the record shapes are settled).
 const SPEED_BY_GATE = new Float64Array(41);
-for (let n = 1; n <= 40; n++) SPEED_BY_GATE[n] = difficulty(n).speed;
 
 function gateSpeed(n: number): number {
   return n >= 40 ? SPEED_BY_GATE[40] : n >= 1 ? SPEED_BY_GATE[n] : difficulty(n).speed;
@@ -401,7 +400,7 @@ function generateGate(run: RunState): void {
   const previous = course.lastCenter;
   const maxShift = id <= 3 ? 35 : 85 + 95 * tune.d;
   const pilot = course.pilot;
-  const out: Pilot = { frame: 0, y: 0, vy: 0, lastFlap: 0 };
+  const out = makePilot(0, 0, 0, 0);
   const recording = run.witnessActions !== undefined;
   let actions: number[] | null = null;
   let accepted: Gate | null = null;
@@ -412,19 +411,7 @@ function generateGate(run: RunState): void {
     else if (id <= 3) shift = (u * 2 - 1) * maxShift;
     else shift = clamp(lower + u * (upper - lower) - previous, -maxShift, maxShift);
     const gapY = clamp(previous + shift, lower, upper);
-    const candidate: Gate = {
-      id,
-      width: tune.width,
-      gap,
-      gapY,
-      speed: timing.speed,
-      clearFrame,
-      spacing: timing.spacing,
-      pattern: tune.pattern,
-      passed: false,
-      x: 0,
-      slow,
-    };
+    const candidate = makeGate(id, tune.width, gap, gapY, timing.speed, clearFrame, timing.spacing, tune.pattern, slow);
     actions = recording ? [] : null;
     if (witnessTransition(pilot, candidate, out, actions)) {
       accepted = candidate;
@@ -477,26 +464,74 @@ function checkSeed(seed: unknown): number {
   return seed as number;
 }
 
-function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunState {
-  const opts = options ?? {};
-  const assistance = normaliseAssists(opts.assistance ?? opts.assists ?? []);
-  const s = checkSeed(seed);
-  let shields = 0;
-  for (let i = 0; i < assistance.length; i++) if (assistance[i] === 'shield') shields++;
-  const run: RunState = {
-    seed: s,
+// Record builders. Every record keeps one shape for its whole life: the fields that a flight sets later
+// ("absent until set") are there from the start holding undefined, which JSON and `=== undefined` read as
+// absent, and `warmShapes` builds each record once with fractional numbers before any flight, so that its
+// number fields hold doubles from the first record on. Replays then never meet a new object layout, and
+// the compiled replay code stays valid from one replay to the next. (The course's `lastSpacing` and
+// `lastSpeed` start at 0, which the rules count them as.)
+
+function makeRiro(y: number, vy: number): Riro {
+  return { x: RIRO_X, y, vy, r: RADIUS };
+}
+
+function makePilot(frame: number, y: number, vy: number, lastFlap: number): Pilot {
+  return { frame, y, vy, lastFlap };
+}
+
+function makeGate(
+  id: number,
+  width: number,
+  gap: number,
+  gapY: number,
+  speed: number,
+  clearFrame: number,
+  spacing: number,
+  pattern: Pattern,
+  slow: boolean,
+): Gate {
+  return {
+    id,
+    width,
+    gap,
+    gapY,
+    speed,
+    clearFrame,
+    spacing,
+    pattern,
+    passed: false,
+    x: gapY,
+    slow,
+    brokenAt: undefined,
+  };
+}
+
+function makeCourse(lastClear: number, lastCenter: number, pilot: Pilot, last: number): Course {
+  return { nextId: 1, lastClear, lastCenter, pilot, lastSpacing: last, lastSpeed: last };
+}
+
+function makeRun(
+  seed: number,
+  assistance: Assist[],
+  shields: number,
+  riro: Riro,
+  course: Course,
+  zero: number,
+): RunState {
+  return {
+    seed,
     rulesVersion: 5,
     frame: 0,
     frames: 0,
-    time: 0,
-    accumulator: 0,
+    time: zero,
+    accumulator: zero,
     mode: 'playing',
     reason: null,
     score: 0,
     centers: 0,
     centerPasses: 0,
-    distance: 0,
-    riro: { x: RIRO_X, y: HEIGHT / 2, vy: 0, r: RADIUS },
+    distance: zero,
+    riro,
     gates: [],
     events: [],
     actions: [],
@@ -509,13 +544,32 @@ function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunStat
     shield: shields,
     graceFrames: 0,
     lastFlap: -Infinity,
-    course: {
-      nextId: 1,
-      lastClear: 80,
-      lastCenter: HEIGHT / 2,
-      pilot: { frame: 0, y: HEIGHT / 2, vy: 0, lastFlap: -Infinity },
-    },
+    course,
+    witnessActions: undefined,
+    witnessCursor: undefined,
+    hitGateId: undefined,
+    continuationVersion: undefined,
+    reviveGraceTotal: undefined,
   };
+}
+
+function warmShapes(): void {
+  const pilot = makePilot(0, 0.5, 0.5, 0.5);
+  makeGate(0, 46, 0.5, 0.5, 0.5, 0, 0.5, 'warmup', false);
+  makeRun(0, [], 0, makeRiro(0.5, 0.5), makeCourse(0, 0.5, pilot, 0.5), 0.5);
+  difficulty(10);
+  courseTune(1, 3);
+  gateTiming(courseTune(1, 10), false, 0.5, 0.5);
+}
+
+function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunState {
+  const opts = options ?? {};
+  const assistance = normaliseAssists(opts.assistance ?? opts.assists ?? []);
+  const s = checkSeed(seed);
+  let shields = 0;
+  for (let i = 0; i < assistance.length; i++) if (assistance[i] === 'shield') shields++;
+  const course = makeCourse(80, HEIGHT / 2, makePilot(0, HEIGHT / 2, 0, -Infinity), 0);
+  const run = makeRun(s, assistance, shields, makeRiro(HEIGHT / 2, 0), course, 0);
   if (opts.withWitness) run.witnessActions = [];
   generateGate(run);
   generateGate(run);
@@ -802,7 +856,6 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   const terms2 = run.continuationVersion === 2;
   const reviveFrame = terms2 ? (run.reviveFrame as number) : 0;
   const reviveTotal = terms2 ? (run.reviveGraceTotal as number) : 0;
-  const literal = literalCollision;
   // The live gates' numbers (at most three between generations) and their frame windows.
   const lanes = new Float64Array(LANE * 4);
   const passed = new Uint8Array(4);
@@ -810,7 +863,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   let n = loadLanes(gates, lanes, passed, broken);
   // The first frame whose tick needs the collision loop, and the first frame after a tick that needs the
   // passage and drop loop; between them a tick only moves the bird. Literal evaluation never skips.
-  let collideFrom = literal ? -1 : collisionFrom(lanes, broken, n, frame);
+  let collideFrom = collisionFrom(lanes, broken, n, frame);
   let passFrom = passageFrom(lanes, passed, n);
   let stepDistance = gateSpeed(score + 1) * STEP;
   while (frame < frames) {
@@ -847,15 +900,13 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     for (let i = frame >= collideFrom ? 0 : n; i < n; i++) {
       if (broken[i] !== 0) continue;
       const k = i * LANE;
-      if (!literal && (frame < lanes[k + NEAR] || frame >= lanes[k + FAR])) continue;
+      if (frame < lanes[k + NEAR] || frame >= lanes[k + FAR]) continue;
       const b = lanes[k + BASE];
       const c = lanes[k + CLEAR];
       const v = lanes[k + SPEED];
       const ax = RIRO_X - (b + (c - frame) * STEP * v);
       const bx = RIRO_X - (b + (c - (frame + 1)) * STEP * v);
-      const contact = literal
-        ? columnsContactLiteral(ax, fromY, bx, y, RADIUS, lanes[k + WIDTH], lanes[k + GAP], lanes[k + GAP_Y])
-        : columnsContact(ax, fromY, bx, y, RADIUS, lanes[k + WIDTH], lanes[k + GAP], lanes[k + GAP_Y]);
+      const contact = columnsContact(ax, fromY, bx, y, RADIUS, lanes[k + WIDTH], lanes[k + GAP], lanes[k + GAP_Y]);
       if (contact !== 0) {
         reason = contact === 1 ? 'upper-gate' : 'lower-gate';
         hit = i;
@@ -886,7 +937,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       }
     }
     distance += stepDistance;
-    if (frame >= collideFrom && !literal) collideFrom = collisionFrom(lanes, broken, n, frame + 1);
+    if (frame >= collideFrom) collideFrom = collisionFrom(lanes, broken, n, frame + 1);
     frame++;
     if (frame < passFrom) {
       if (playing && frame === LIMIT) {
@@ -921,7 +972,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       gates.length = kept;
       while (gates.length < 3) generateGate(run);
       n = loadLanes(gates, lanes, passed, broken);
-      if (!literal) collideFrom = collisionFrom(lanes, broken, n, frame);
+      collideFrom = collisionFrom(lanes, broken, n, frame);
     }
     passFrom = passageFrom(lanes, passed, n);
     stepDistance = gateSpeed(score + 1) * STEP;
@@ -1098,8 +1149,20 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
     run = buildRun(seed, { assistance });
   }
   run.events.length = 0;
-  cursor = replayTicks(run, actions, cursor, p.frames);
   const count = actions.length;
+  if (literalCollision) {
+    // The literal reference path: `flap` and `step` tick by tick, every swept test evaluated in full.
+    while (run.frame < p.frames) {
+      if (run.mode !== 'playing') throw new Error('Flight continued after a crash.');
+      if (cursor < count && actions[cursor] === run.frame) {
+        if (!flapRun(run, false)) throw new Error('Impossible flap.');
+        cursor++;
+      }
+      stepRun(run, false);
+    }
+  } else {
+    cursor = replayTicks(run, actions, cursor, p.frames);
+  }
   if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
     throw new Error('Flight result does not match proof.');
   }
@@ -1146,3 +1209,6 @@ export function witnessFlap(run: RunState): boolean {
 export function rewardTotals(run: RunState): { coins: number; mastery: number } {
   return { coins: Math.min(300, 2 * run.score + run.centers), mastery: Math.min(40, Math.floor(run.score / 5)) };
 }
+
+warmShapes();
+for (let n = 1; n <= 40; n++) SPEED_BY_GATE[n] = difficulty(n).speed;

@@ -447,6 +447,9 @@ export function createShell(): Shell {
     session.bumpResume();
     closeModal();
     state.finishing = false;
+    // A flight left this way never resumes: its saved record becomes an abandoned flight or a result.
+    if (state.game && state.game.mode === 'playing') unreachableBackend.saveFlight();
+    unreachableBackend.archiveAndFlush();
     state.started = false;
     state.paused = false;
     state.counting = false;

@@ -226,7 +226,7 @@ describe('a practice flight', () => {
     expect(state).toMatchObject({ finishing: true, started: false });
     expect(state.result).toEqual({ score: 0, coins: 0, pending: false, practice: true, coinBoost: null });
     expect(ctx.renderer.emit).toHaveBeenCalledWith('fail', game, { reduced: false });
-    expect(ctx.audio.play).toHaveBeenCalledWith('crash');
+    expect(ctx.audio.play).toHaveBeenCalledWith('fail');
     expect(ctx.showResult).not.toHaveBeenCalled();
     expect(await waits.next()).toBe(650);
     expect(ctx.showResult).toHaveBeenCalledTimes(1);

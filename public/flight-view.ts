@@ -257,14 +257,6 @@ const COUNT_STEP_MS = 500;
 const SAFE_FINISH_MS = 45000;
 const PAUSE_TEXT = 'Your flight is right where you left it.';
 
-const CUES: Readonly<Record<string, string>> = {
-  flap: 'flap',
-  pass: 'pass',
-  fail: 'crash',
-  shield: 'shield',
-  continue: 'resume',
-};
-
 function assistsOf(ticket: Ticket): string[] {
   return ticket.assists ?? ticket.assistance ?? [];
 }
@@ -648,8 +640,8 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         type === 'shield' ||
         type === 'continue'
       ) {
-        const cue = CUES[type];
-        if (cue) void ctx.audio.play(cue);
+        // Every one of these has a cue of its own name, except the silent center.
+        if (type !== 'center') void ctx.audio.play(type);
         ctx.renderer.emit(type, game, { reduced });
       }
       if (event.type === 'pass') {

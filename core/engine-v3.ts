@@ -494,6 +494,11 @@ function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunStat
       lastCenter: HEIGHT / 2,
       pilot: { frame: 0, y: HEIGHT / 2, vy: 0, lastFlap: -Infinity },
     },
+    // Set later in a flight; present from the start (as undefined, which reads as absent) so that the
+    // record keeps one shape.
+    witnessActions: undefined,
+    witnessCursor: undefined,
+    hitGateId: undefined,
   };
   if (opts.withWitness) run.witnessActions = [];
   generateGate(run);

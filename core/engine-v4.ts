@@ -503,7 +503,14 @@ function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunStat
       lastClear: 80,
       lastCenter: HEIGHT / 2,
       pilot: { frame: 0, y: HEIGHT / 2, vy: 0, lastFlap: -Infinity },
+      lastSpacing: 0,
+      lastSpeed: 0,
     },
+    // Set later in a flight; present from the start (as undefined, which reads as absent) so that the
+    // record keeps one shape.
+    witnessActions: undefined,
+    witnessCursor: undefined,
+    hitGateId: undefined,
   };
   if (opts.withWitness) run.witnessActions = [];
   generateGate(run);

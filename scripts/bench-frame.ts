@@ -94,10 +94,13 @@ async function main(): Promise<void> {
     const scriptBefore = await metric('ScriptDuration');
     const samples: number[] = [];
     const started = Date.now();
+    let heapEarly = NaN;
     for (let second = 5; second <= FLIGHT_SECONDS; second += 5) {
       await page.waitForTimeout(started + second * 1000 - Date.now());
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       samples.push(usedSize);
+      // One collection early in the flight: growth from here to the end would be growth during flight.
+      if (second === 10) heapEarly = await heap();
     }
     const scriptAfter = await metric('ScriptDuration');
     const result = (await page.evaluate(
@@ -118,8 +121,9 @@ async function main(): Promise<void> {
     console.log(`  frame script, max       ${ms(sorted[sorted.length - 1] ?? NaN)}`);
     console.log(`  all script per frame    ${ms(frames > 0 ? totalScript / frames : NaN)} (input, timers and frames)`);
     console.log(`  JS heap before flight   ${mb(heapBefore)} (after a collection)`);
+    console.log(`  JS heap at 10 s         ${mb(heapEarly)} (after a collection)`);
     console.log(`  JS heap after flight    ${mb(heapAfter)} (after a collection)`);
-    console.log(`  JS heap every 5 s       ${samples.map(mb).join(', ')}`);
+    console.log(`  JS heap every 5 s       ${samples.map(mb).join(', ')} (as found)`);
     console.log(`  score when it ended     ${result.score}`);
     if (errors.length > 0) console.log(`  page errors             ${errors.join(' | ')}`);
   } finally {

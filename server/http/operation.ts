@@ -21,29 +21,33 @@ export async function withOperation<T extends object>(
 ): Promise<T> {
   const { store, clock } = request.server;
   const operationId = (body as { operationId?: unknown } | null)?.operationId;
-  if (typeof operationId !== 'string' || operationId === '') return store.transaction(work);
+  const player = request.player?.id;
+  if (typeof operationId !== 'string' || operationId === '') return store.transaction(work, { player });
   const playerId = playerOf(request).id;
   const digest = digestOf(body as Record<string, unknown>);
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
-      return await store.transaction(async (trx) => {
-        const stored = await findOperation(trx, playerId, operationId);
-        if (stored) {
-          if (stored.kind !== kind || stored.digest !== digest) throw mismatch();
-          return JSON.parse(stored.reply) as T;
-        }
-        const answer = await work(trx);
-        await saveOperation(trx, {
-          player_id: playerId,
-          operation_id: operationId,
-          kind,
-          digest,
-          status: 200,
-          reply: JSON.stringify(answer),
-          created_at: clock.now(),
-        });
-        return answer;
-      });
+      return await store.transaction(
+        async (trx) => {
+          const stored = await findOperation(trx, playerId, operationId);
+          if (stored) {
+            if (stored.kind !== kind || stored.digest !== digest) throw mismatch();
+            return JSON.parse(stored.reply) as T;
+          }
+          const answer = await work(trx);
+          await saveOperation(trx, {
+            player_id: playerId,
+            operation_id: operationId,
+            kind,
+            digest,
+            status: 200,
+            reply: JSON.stringify(answer),
+            created_at: clock.now(),
+          });
+          return answer;
+        },
+        { player: playerId },
+      );
     } catch (error) {
       // Lost the race for the key: the winner has committed, so the next attempt reads its answer.
       if (!isUniqueViolation(error)) throw error;

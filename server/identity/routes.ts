@@ -34,11 +34,14 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
 
   app.patch<{ Body: { name: string } }>('/profile', { schema: { body: renameBody } }, async (request) => {
     const playerId = playerOf(request).id;
-    return app.store.transaction(async (trx) => {
-      const now = app.clock.now();
-      await renamePlayer(trx, playerId, request.body.name, now);
-      return buildProfile(trx, playerId, now);
-    });
+    return app.store.transaction(
+      async (trx) => {
+        const now = app.clock.now();
+        await renamePlayer(trx, playerId, request.body.name, now);
+        return buildProfile(trx, playerId, now);
+      },
+      { player: playerId },
+    );
   });
 
   app.post('/logout', async (request) => {
@@ -48,7 +51,7 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
 
   app.delete('/profile', async (request) => {
     const playerId = playerOf(request).id;
-    await app.store.transaction((trx) => deleteAccount(trx, playerId, app.clock.now()));
+    await app.store.transaction((trx) => deleteAccount(trx, playerId, app.clock.now()), { player: playerId });
     return { deleted: true };
   });
 }

@@ -5,6 +5,7 @@ import { engines, newGuest, startTestServer, type TestServer } from '../testing/
 import { addDefeats, recordFlight, type FlightFacts } from './progress.ts';
 import { bumpRevision } from './build.ts';
 import { updateWallet } from '../store/players.ts';
+import { creditCoins } from './wallet.ts';
 
 describe.each(engines)('flight progress on %s', (engine) => {
   let server: TestServer;
@@ -139,6 +140,30 @@ describe.each(engines)('flight progress on %s', (engine) => {
     const ack = await guest.client.post('/flight-bonus/acknowledge', { runIds: [bonus.runId, 'unknown-run'] });
     expect(ack.body.acknowledged).toBe(1);
     expect(ack.body.profile.flightBonus.pending).toEqual([]);
+  });
+
+  it("loses no update when one player's changes run at the same time", async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        server.app.store.transaction(
+          async (trx) => {
+            if (i % 2 === 0) await creditCoins(trx, id, 10, clock.now());
+            else await recordFlight(trx, { playerId: id, runId: `race-${i}`, score: i }, clock.now());
+            await bumpRevision(trx, id, clock.now());
+          },
+          { player: id },
+        ),
+      ),
+    );
+    const profile = (await guest.client.get('/profile')).body;
+    expect(profile.revision).toBe(guest.profile.revision + 16);
+    expect(profile.player.gamesPlayed).toBe(8);
+    expect(profile.player.bestScore).toBe(15);
+    expect(profile.journey.missions.find((m: { id: string }) => m.id === 'flights').claimed).toBe(true);
+    // 80 from the credits, and the three daily missions exactly once each.
+    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 80 + 1000 + 1500 + 2500 + ECONOMY.targetCoins);
   });
 
   it('holds coins beyond the wallet limit instead of losing them', async () => {

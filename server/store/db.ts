@@ -1,5 +1,9 @@
 // The store: one Kysely handle over either engine, with migrations applied on open and a `transaction`
-// that is atomic on both (SQLite: one writer at a time; PostgreSQL: serializable, retried on conflicts).
+// that is atomic on both. SQLite: one transaction at a time. PostgreSQL: repeatable read, and a transaction
+// that updates a row another one changed since its snapshot is rerun from the start. Every change of a
+// player updates its `players` row (the revision), so one player's changes apply one after another, while
+// different players never wait for each other (serializable isolation would also fail transactions of
+// unrelated players that merely read neighbouring index pages).
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +17,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type SqliteDialectConfig,
+  sql,
   type Transaction,
 } from 'kysely';
 import type { Config, Engine } from '../config.ts';
@@ -27,15 +32,26 @@ export type Trx = Transaction<Database>;
 export interface Store {
   readonly engine: Engine;
   readonly db: Db;
-  /** Runs `fn` atomically; on PostgreSQL a serialization failure or deadlock reruns it from the start. */
-  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` atomically; on PostgreSQL a conflicting update or a deadlock reruns it from the start. With
+   * `player`, a rerun first waits for that player's turn (across all server processes), so a burst of one
+   * player's requests queues instead of rerunning over and over; the first attempt takes no lock.
+   */
+  transaction<T>(fn: (trx: Trx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /** The player whose state the transaction changes. */
+  player?: string;
 }
 
 export type StoreConfig = Pick<Config, 'engine' | 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePool'>;
 
 const SQLITE_FILE = 'quillo.db';
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 10;
+/** Namespace of the per-player advisory locks (the migration lock uses the one-number form). */
+const PLAYER_LOCKS = 727_002;
 
 export async function openStore(config: StoreConfig): Promise<Store> {
   const store = config.engine === 'postgres' ? openPostgres(config) : openSqlite(config);
@@ -147,13 +163,26 @@ function openPostgres(config: StoreConfig): Store {
   return {
     engine: 'postgres',
     db,
-    async transaction(fn) {
+    async transaction(fn, options) {
+      const player = options?.player;
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel('serializable').execute(fn);
+          if (player === undefined || attempt === 1) {
+            return await db.transaction().setIsolationLevel('repeatable read').execute(fn);
+          }
+          // The player's lock is taken before the transaction starts, so its snapshot already holds the
+          // changes of the transaction that had the turn before.
+          return await db.connection().execute(async (connection) => {
+            await sql`select pg_advisory_lock(${PLAYER_LOCKS}, hashtext(${player}))`.execute(connection);
+            try {
+              return await connection.transaction().setIsolationLevel('repeatable read').execute(fn);
+            } finally {
+              await sql`select pg_advisory_unlock(${PLAYER_LOCKS}, hashtext(${player}))`.execute(connection);
+            }
+          });
         } catch (error) {
           if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
-          await delay(Math.random() * 4 * attempt);
+          await delay(Math.random() * Math.min(100, 2 ** attempt));
         }
       }
     },

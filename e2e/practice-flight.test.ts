@@ -134,6 +134,9 @@ describe.each([
       await expect(dialog.innerText()).resolves.toContain('offline');
       await expect(page.locator('#play-label').textContent()).resolves.toBe('CHALLENGE');
       await shot('reconnect');
+      // "TRY AGAIN" asks once more and lands in the same dialog.
+      await dialog.getByRole('button', { name: 'TRY AGAIN' }).click();
+      await dialog.getByText('Reconnect to fly').waitFor();
       await dialog.getByRole('button', { name: 'LOCAL PRACTICE' }).click();
 
       // The flight waits for the first tap; nothing is simulated meanwhile.
@@ -227,6 +230,13 @@ describe.each([
       await page.click('#modal .modal-close');
       await until(page, (f) => f.screen === 'home' && !f.modal && !f.ticket, 'Home');
       await expect(home.isVisible()).resolves.toBe(true);
+
+      // A destination opens over Home and its back control returns.
+      await page.click('#bottom-nav [data-action="rankings"]');
+      await until(page, (f) => f.screen === 'rankings', 'the rankings page');
+      await expect(page.locator('#destination-title').textContent()).resolves.toBe('Rankings');
+      await page.click('#destination .back-button');
+      await until(page, (f) => f.screen === 'home', 'Home again');
 
       expect(errors).toEqual([]);
     } finally {

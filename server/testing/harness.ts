@@ -44,7 +44,8 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     DIST_DIR: join(dataDir, 'no-dist'),
-    DATABASE_POOL: '10',
+    // Small pools: many test files share one PostgreSQL (CI runs it with the default 100 connections).
+    DATABASE_POOL: '5',
     ...(schema ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
     ...options.env,
   });

@@ -337,6 +337,8 @@ export function gateCollision(gate: Gate, frame: number, fromY: number, toY: num
   const ax = RIRO_X - gateX(gate.clearFrame, gate.width, gate.speed, frame);
   const bx = RIRO_X - gateX(gate.clearFrame, gate.width, gate.speed, frame + 1);
   if (literalCollision) return columnsContactLiteral(ax, fromY, bx, toY, RADIUS, gate.width, gate.gap, gate.gapY);
+  // The bound's side clause first, inline, so that a tick far from the gate calls nothing.
+  if ((ax < bx ? bx : ax) < -RADIUS - 1 || (ax < bx ? ax : bx) > gate.width + RADIUS + 1) return 0;
   return columnsContact(ax, fromY, bx, toY, RADIUS, gate.width, gate.gap, gate.gapY);
 }
 

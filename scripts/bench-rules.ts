@@ -4,25 +4,61 @@
 //   - `verifyProof` of a typical two-minute flight;
 //   - bytes allocated per simulated tick on the replay path and on the live path;
 //   - for comparison, the long replay with every swept test evaluated literally, and the other versions.
-// Re-runs itself under `node --expose-gc` so that allocation can be measured between collections.
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import * as engine from '../core/engine.ts';
 import * as v5 from '../core/engine-v5.ts';
 import { playerWantsFlap } from '../core/simulated-player.ts';
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) {
-  const script = fileURLToPath(import.meta.url);
-  const child = spawnSync(
-    process.execPath,
-    ['--expose-gc', '--max-semi-space-size=256', '--import', 'tsx', script, ...process.argv.slice(2)],
-    { stdio: 'inherit' },
+function allocationPart(): void {
+  const profiler = new v8.GCProfiler();
+  profiler.start();
+  const allocated = (task: () => void): number => {
+    const before = v8.getHeapStatistics().used_heap_size;
+    task();
+    return v8.getHeapStatistics().used_heap_size - before;
+  };
+  const long = witnessFlight(5, 1);
+  const short = witnessFlight(5, 2, 120 * 120);
+  for (let i = 0; i < 3; i++) engine.verifyProof(long, { seed: 1 });
+  let replayBytes = Infinity;
+  for (let i = 0; i < 3; i++)
+    replayBytes = Math.min(
+      replayBytes,
+      allocated(() => engine.verifyProof(long, { seed: 1 })),
+    );
+  let shortBytes = Infinity;
+  for (let i = 0; i < 20; i++)
+    shortBytes = Math.min(
+      shortBytes,
+      allocated(() => engine.verifyProof(short, { seed: 2 })),
+    );
+  const run = engine.createRun(1, { withWitness: true });
+  const ticks = 200_000;
+  for (let i = 0; i < 3600; i++) {
+    engine.witnessFlap(run);
+    engine.step(run);
+  }
+  engine.drainEvents(run);
+  const liveBytes = allocated(() => {
+    for (let i = 0; i < ticks; i++) {
+      engine.witnessFlap(run);
+      engine.step(run);
+      if (run.events.length > 4096) run.events.length = 0;
+    }
+  });
+  const collections = profiler.stop().statistics.length;
+  line(`bytes allocated per tick, replay of the long flight`, `${(replayBytes / long.frames).toFixed(2)} B`);
+  line('  in all (run state, its 4400 gates and their generation)', `${(replayBytes / 1024).toFixed(0)} KiB`);
+  line('bytes allocated per tick, replay of the two-minute flight', `${(shortBytes / short.frames).toFixed(2)} B`);
+  line(
+    'bytes allocated per tick, live step following the witness (events included)',
+    `${(liveBytes / ticks).toFixed(2)} B`,
   );
-  process.exit(child.status ?? 1);
+  line('  collections during these measurements', String(collections));
 }
-const collect = gc;
 
 function now(): number {
   return performance.now();
@@ -65,6 +101,11 @@ function line(label: string, value: string): void {
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
+if (process.env.RULES_BENCH_PART === 'allocation') {
+  allocationPart();
+  process.exit(0);
+}
+
 console.log(`rules engine bench (node ${process.version}, rules v${engine.RULES_VERSION})`);
 
 // Long replay first, so that its cold figure is a true first call.
@@ -105,36 +146,17 @@ line('  warm, median / best of 399', `${ms(shortTimes.median)} / ${ms(shortTimes
   line('  events drained', String(events));
 }
 
-// Allocation: heap growth over one replay with no collection in between (large young generation).
-function allocated(task: () => void): number {
-  collect();
-  collect();
-  const before = process.memoryUsage().heapUsed;
-  task();
-  return process.memoryUsage().heapUsed - before;
-}
+// Allocation is measured in a child process whose young generation is large enough that no collection
+// runs at all (a forced one would discard compiled code and disturb what is measured): the heap growth
+// over a warm task is then exactly what it allocated.
 {
-  for (let i = 0; i < 3; i++) engine.verifyProof(long, { seed: 1 });
-  const replayBytes = allocated(() => engine.verifyProof(long, { seed: 1 }));
-  line(
-    'bytes allocated per tick, replay (whole flight incl. its gates)',
-    `${(replayBytes / long.frames).toFixed(2)} B`,
+  const child = spawnSync(
+    process.execPath,
+    ['--min-semi-space-size=256', '--max-semi-space-size=256', '--import', 'tsx', fileURLToPath(import.meta.url)],
+    { env: { ...process.env, RULES_BENCH_PART: 'allocation' }, encoding: 'utf8' },
   );
-  const run = engine.createRun(1, { withWitness: true });
-  for (let i = 0; i < 3600; i++) {
-    engine.witnessFlap(run);
-    engine.step(run);
-  }
-  engine.drainEvents(run);
-  const ticks = 200_000;
-  const liveBytes = allocated(() => {
-    for (let i = 0; i < ticks; i++) {
-      engine.witnessFlap(run);
-      engine.step(run);
-      if (run.events.length > 4096) run.events.length = 0;
-    }
-  });
-  line('bytes allocated per tick, live step (events included)', `${(liveBytes / ticks).toFixed(2)} B`);
+  process.stdout.write(child.stdout);
+  if (child.status !== 0) process.stderr.write(child.stderr);
 }
 
 // Comparisons.

@@ -87,6 +87,12 @@ describe.each(engines)('profile changes on %s', (engine) => {
     expect(deleted.body.deleted).toBe(true);
     expect((await client.get('/profile')).status).toBe(401);
     expect((await api(server, second.body.token).get('/profile')).status).toBe(401);
+    const db = server.app.store.db;
+    const id = first.body.profile.player.id;
+    expect(await db.selectFrom('wallets').selectAll().where('player_id', '=', id).execute()).toEqual([]);
+    const tombstone = await db.selectFrom('players').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(tombstone).toMatchObject({ name: 'Deleted player', name_key: null, photo_url: null, best_score: 0 });
+    expect(tombstone.deleted_at).not.toBeNull();
 
     const other = await newGuest(server);
     expect((await other.client.patch('/profile', { name: 'gone soon' })).status).toBe(200);

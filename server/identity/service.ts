@@ -3,7 +3,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { isUniqueViolation } from '../store/db.ts';
-import { findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/players.ts';
+import { deleteWallet, findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/players.ts';
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
@@ -124,21 +124,27 @@ export async function logout(db: Db, sessionKey: string, now: number): Promise<v
 }
 
 /**
- * Deletes the account: every session ends, the name and secrets are released, and what others may still
- * see of the player (past board rows) shows no personal detail. The row stays as a tombstone so that
- * records that point to it keep their meaning.
+ * Deletes the account: every session ends, the name and secrets are released, the balance and saved
+ * progress are removed, and the player leaves the boards still open. The row stays as a nameless tombstone
+ * so that settled records of other players (past boards, defeats) keep their meaning.
  */
 export async function deleteAccount(trx: Trx, playerId: string, now: number): Promise<void> {
   await revokePlayerSessions(trx, playerId, now);
   await deletePlayerOperations(trx, playerId);
   await deletePlayerProgress(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
+  await deleteWallet(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,
     photo_url: null,
     creation_key_hash: null,
     recovery_code_hash: null,
+    level: 0,
+    best_score: 0,
+    games_played: 0,
+    defeats: 0,
+    frame_equipped: null,
     deleted_at: now,
     updated_at: now,
   });

@@ -46,6 +46,10 @@ export async function updateWallet(
   await db.updateTable('wallets').set(changes).where('player_id', '=', playerId).execute();
 }
 
+export async function deleteWallet(db: Db, playerId: string): Promise<void> {
+  await db.deleteFrom('wallets').where('player_id', '=', playerId).execute();
+}
+
 /** Raises the profile revision by one and returns the new value. */
 export async function incrementRevision(db: Db, playerId: string, now: number): Promise<number> {
   const result = await sql<{ revision: number }>`

@@ -1,7 +1,8 @@
 // Checks that every generated picture is what the page expects of it: its size, art inside every region,
 // transparency around the art, and for the painted sheets that the page's matte clearing leaves one
 // clean part with its eye socket intact.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +10,9 @@ import { PAINTED_RIGS, SHEET_HEIGHT, SHEET_WIDTH } from '../../public/painted-bi
 import { clearOutsideMatte, type Pixels } from '../../public/riro-textures.ts';
 import { ICON_RECTS } from '../../public/ui-icons.ts';
 import { RIG_REGIONS, RIG_SIZE, paintRig } from './birds.ts';
-import { ASSETS_DIR, SEED } from './generate.ts';
+import { BADGE_SIZE, CHEST_SIZE, GOOGLE_MARK_SIZE, LOGO_SIZE, PORTRAIT_CELL, RIVAL_COUNT } from './emblems.ts';
+import { ASSETS_DIR, SEED, outputs } from './generate.ts';
+import { FRAMES } from '../../core/frames.ts';
 import { KIT_SIZE } from './icons.ts';
 import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
 
@@ -191,5 +194,90 @@ describe('icon atlas', () => {
       expect(rect[1] + rect[3]).toBeLessThanOrEqual(kit.height);
       expect(opaqueShare(cut(kit, rect))).toBeGreaterThan(0.2);
     }
+  });
+});
+
+describe.each([
+  ['title-logo.png', LOGO_SIZE],
+  ['boost-x2.png', [BADGE_SIZE, BADGE_SIZE]],
+  ['boost-x5.png', [BADGE_SIZE, BADGE_SIZE]],
+  ['chest-closed.png', CHEST_SIZE],
+  ['chest-open.png', CHEST_SIZE],
+  ['google-g.png', [GOOGLE_MARK_SIZE, GOOGLE_MARK_SIZE]],
+] as const)('%s', (path, size) => {
+  it('has its size, art in the middle and transparency at its edges', () => {
+    const picture = read(path);
+    expect([picture.width, picture.height]).toEqual([...size]);
+    expect(opaqueShare(picture)).toBeGreaterThan(0.2);
+    expect(borderAlpha(picture)).toBeLessThan(8);
+  });
+});
+
+describe('rival portraits', () => {
+  it('holds eight round portraits side by side', () => {
+    const sheet = read('rival-portraits.png');
+    expect([sheet.width, sheet.height]).toEqual([PORTRAIT_CELL * RIVAL_COUNT, PORTRAIT_CELL]);
+    for (let i = 0; i < RIVAL_COUNT; i++) {
+      const cell = cut(sheet, [i * PORTRAIT_CELL, 0, PORTRAIT_CELL, PORTRAIT_CELL]);
+      expect(opaqueShare(cell)).toBeGreaterThan(0.7);
+      expect(pixel(cell, 2, 2)[3]).toBe(0);
+    }
+  });
+});
+
+describe('vector pictures', () => {
+  const files = [
+    ...FRAMES.map((f) => [`frames/frame-${f.id}.svg`, 256, 256] as const),
+    ['duel-v2/back.svg', 48, 48] as const,
+    ['duel-v2/close.svg', 48, 48] as const,
+    ['duel-v2/home.svg', 48, 48] as const,
+    ['duel-v2/video-lock.svg', 24, 28] as const,
+  ];
+  it.each(files)('%s is a small, self-contained SVG that draws something', async (path, width, height) => {
+    const text = readFileSync(join(ASSETS_DIR, path), 'utf8');
+    expect(text.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
+    expect(text).toContain(`width="${width}" height="${height}"`);
+    expect(text).not.toMatch(/<script|href=|url\((?!#)/i);
+    expect(text.length).toBeLessThan(8000);
+    const image = await loadImage(Buffer.from(text));
+    const surface = createCanvas(width, height);
+    const ctx = surface.getContext('2d');
+    ctx.drawImage(image, 0, 0, width, height);
+    const drawn = ctx.getImageData(0, 0, width, height);
+    expect(opaqueShare({ width, height, data: drawn.data })).toBeGreaterThan(0.03);
+  });
+
+  it('leaves the middle of every frame clear for the portrait', async () => {
+    for (const frame of FRAMES) {
+      const image = await loadImage(readFileSync(join(ASSETS_DIR, `frames/frame-${frame.id}.svg`)));
+      const surface = createCanvas(256, 256);
+      const ctx = surface.getContext('2d');
+      ctx.drawImage(image, 0, 0, 256, 256);
+      expect(ctx.getImageData(128, 128, 1, 1).data[3]).toBe(0);
+      expect(ctx.getImageData(128, 128 - 98, 1, 1).data[3]).toBeGreaterThan(200);
+    }
+  });
+});
+
+describe('picture weight', () => {
+  const size = (path: string) => statSync(join(ASSETS_DIR, path)).size;
+
+  it('keeps the four pictures the launch waits for under 1.5 MB together', () => {
+    const launch = ['parallax-atlas.png', 'title-logo.png', 'riro-flight-rig.png', 'game-kit.png'];
+    expect(launch.reduce((sum, path) => sum + size(path), 0)).toBeLessThan(1.5 * 1024 * 1024);
+  });
+
+  it('keeps all pictures under 12 MB and writes every one the generator knows', () => {
+    const generated = outputs().map((o) => o.path);
+    let total = 0;
+    for (const path of generated) total += size(path);
+    expect(total).toBeLessThan(12 * 1024 * 1024);
+    const pictures = (dir: string): string[] =>
+      readdirSync(join(ASSETS_DIR, dir), { withFileTypes: true }).flatMap((entry) => {
+        const rel = dir ? `${dir}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) return rel === 'audio' ? [] : pictures(rel);
+        return /\.(png|svg)$/.test(entry.name) ? [rel] : [];
+      });
+    expect(pictures('').sort()).toEqual([...generated].sort());
   });
 });

@@ -6,8 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { PAINTED_RIGS } from '../../public/painted-birds.ts';
 import { paintRig, paintSheet } from './birds.ts';
 import { encodePng } from './encode.ts';
+import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, paintTitleLogo } from './emblems.ts';
 import { paintGameKit } from './icons.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
+import { CONTROL_SVGS, frameSvg } from './svgs.ts';
+import { FRAMES } from '../../core/frames.ts';
 
 export const SEED = 20251;
 
@@ -24,7 +27,16 @@ export function outputs(seed = SEED): Output[] {
     { path: 'parallax-atlas.png', make: () => encodePng(paintSkyAtlas(seed)) },
     { path: 'riro-flight-rig.png', make: () => encodePng(paintRig(seed)) },
     { path: 'game-kit.png', make: () => encodePng(paintGameKit()) },
+    { path: 'title-logo.png', make: () => encodePng(paintTitleLogo()) },
+    { path: 'boost-x2.png', make: () => encodePng(paintBoostBadge(2)) },
+    { path: 'boost-x5.png', make: () => encodePng(paintBoostBadge(5)) },
+    { path: 'chest-closed.png', make: () => encodePng(paintChest(false)) },
+    { path: 'chest-open.png', make: () => encodePng(paintChest(true)) },
+    { path: 'rival-portraits.png', make: () => encodePng(paintRivalPortraits(seed)) },
+    { path: 'google-g.png', make: () => encodePng(paintGoogleMark(), 1) },
   ];
+  FRAMES.forEach((frame, index) => list.push({ path: `frames/frame-${frame.id}.svg`, make: () => frameSvg(index) }));
+  for (const [path, text] of Object.entries(CONTROL_SVGS)) list.push({ path, make: () => text });
   for (const [index, rig] of Object.entries(PAINTED_RIGS)) {
     list.push({ path: `birds-painted/${rig.name}.png`, make: () => encodePng(paintSheet(Number(index), seed)) });
   }

@@ -19,7 +19,7 @@ import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
 import { FlightRenderer } from './renderer.ts';
 import { animateBirds } from './riro.ts';
-import { backModal, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
+import { backModal, button, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -504,17 +504,15 @@ export function createShell(): Shell {
     try {
       await whenReady();
       if (state.screen !== name || navigationEpoch !== epoch) return;
-      destinationContent.innerHTML = empty(
-        page.title,
-        'This part of the sky opens soon. Fly a practice round meanwhile!',
-        page.mark,
-      );
+      destinationContent.innerHTML =
+        empty(page.title, 'This part of the sky opens soon. Fly a practice round meanwhile!', page.mark) +
+        button('LOCAL PRACTICE', 'practice', { className: 'primary wide' });
     } catch (error) {
       if (state.screen !== name || navigationEpoch !== epoch) return;
       const message = typeof error === 'object' && error !== null ? (error as { message?: string }).message : '';
       destinationContent.innerHTML =
         empty('A little cloud in the way', message || 'Please try again.', 'compass') +
-        `<button type="button" class="action-button primary wide" data-action="page-retry" data-value="${name}">TRY AGAIN</button>`;
+        button('TRY AGAIN', 'page-retry', { value: name, className: 'primary wide' });
     }
   }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -89,6 +90,12 @@ function openSqlite(config: StoreConfig): Store {
 class QueuedSqliteDriver extends SqliteDriver {
   #waiting: (() => void)[] = [];
   #busy = false;
+
+  // Take the write lock at the start: when several processes share the file, a transaction that read first
+  // and wrote later could otherwise fail on another process's commit instead of waiting its turn.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));

@@ -2,6 +2,7 @@
 
 import type { CueName } from '../../public/audio.ts';
 import {
+  Biquad,
   RATE,
   Random,
   Stereo,
@@ -218,6 +219,8 @@ function renderFlap(info: ClipInfo, variant: number, random: Random): Stereo {
       envelope,
     });
     for (let i = 0; i < voice.length; i++) voice[i] *= grain[i];
+    // Soft feathers, not hiss: little above a few kilohertz.
+    Biquad.lowpass(3600, 0.6).run(voice);
     out.mix(voice, 0, 0.9, pan);
   }
   // The air pushed down: a soft low puff under the stroke.

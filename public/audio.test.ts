@@ -611,6 +611,15 @@ describe('audio focus', () => {
     await expect(rig.audio.unlock()).resolves.toBe(true);
   });
 
+  it('gives back no focus it never asked for', () => {
+    const focus = new FakeFocus();
+    const rig = setup({ focus });
+    rig.audio.setSettings({ music: false, sfx: false });
+    rig.audio.pause('app-background');
+    rig.audio.dispose();
+    expect(focus.abandons).toBe(0);
+  });
+
   it('counts a failing request as refused', async () => {
     const focus = new FakeFocus();
     focus.requestFocus = () => Promise.reject(new Error('plugin gone'));

@@ -390,6 +390,8 @@ export function createGameAudio(options: GameAudioOptions = {}): GameAudio {
   let focusVersion = 0;
   let voiceVersion = 0;
   let focusRequest: Promise<boolean> | null = null;
+  // Focus is only given back to the phone once it has been asked for.
+  let focusAsked = false;
   let unlockTask: Promise<boolean> | null = null;
   let preloadTask: Promise<void> | null = null;
   const decoded = new Map<string, AudioBufferLike>();
@@ -691,6 +693,7 @@ export function createGameAudio(options: GameAudioOptions = {}): GameAudio {
     if (focusRequest) return focusRequest;
     if (focusGranted) return Promise.resolve(true);
     const version = ++focusVersion;
+    focusAsked = true;
     const task = (async (): Promise<boolean> => {
       let granted: boolean;
       try {
@@ -715,7 +718,7 @@ export function createGameAudio(options: GameAudioOptions = {}): GameAudio {
     focusRequest = null;
     focusGranted = false;
     sync();
-    if (plugin) {
+    if (plugin && focusAsked) {
       try {
         quietly(plugin.abandonFocus());
       } catch {

@@ -6,10 +6,14 @@ export interface Surface {
   context: CanvasRenderingContext2D;
 }
 
-/** An off-screen canvas of at least 1 × 1 pixels with its transparent 2D context, or null where none can be made. */
-export function createSurface(width: number, height: number): Surface | null {
+/**
+ * An off-screen canvas of at least 1 × 1 pixels with its transparent 2D context, or null where none can be made.
+ * `name` says what the picture holds (kept as `data-picture`, handy when inspecting a page or a test).
+ */
+export function createSurface(width: number, height: number, name = ''): Surface | null {
   if (typeof document === 'undefined') return null;
   const canvas = document.createElement('canvas');
+  if (name) canvas.dataset.picture = name;
   canvas.width = Math.max(1, Math.ceil(width));
   canvas.height = Math.max(1, Math.ceil(height));
   const context = canvas.getContext('2d');

@@ -55,11 +55,12 @@ function birdAt(ctx: RecordingContext): [number, number] {
   return call.args as [number, number];
 }
 
-function withFill(ctx: RecordingContext, op: string, colors: string[]): RecordedCall[] {
-  return ctx.ops(op).filter((call) => colors.includes(call.fill as string));
+/** The copies of painted-once pictures whose name starts with `name` ("column", "particle", "trail", …). */
+function copies(ctx: RecordingContext, name: string): RecordedCall[] {
+  return ctx
+    .ops('drawImage')
+    .filter((call) => ((call.args[0] as HTMLCanvasElement).dataset.picture ?? '').startsWith(name));
 }
-
-const PARTICLE_COLORS = ['#fff9db', '#d7f6df', '#fff7bf', '#ffc869', '#f8df99', '#ffad7f', '#f8ddb8', '#effbd5'];
 
 describe('fitting the corridor', () => {
   it.each([
@@ -109,18 +110,20 @@ describe('fitting the corridor', () => {
 describe('gates', () => {
   it('copies columns from tiles painted once, capped ends meeting the opening exactly', () => {
     const { renderer, ctx } = setup();
-    const creations = vi.spyOn(document, 'createElement');
     const run = flyingRun();
     const gate = run.gates[0];
     gate.x = 200;
     run.accumulator = 0;
     renderer.draw(run, 16);
+    const creations = vi.spyOn(document, 'createElement');
+    ctx.clear();
     renderer.draw(run, 32);
+    renderer.draw(run, 48);
     expect(creations).not.toHaveBeenCalled();
 
     const top = gate.gapY - gate.gap / 2;
     const bottom = gate.gapY + gate.gap / 2;
-    const frame = ctx.ops('drawImage').slice(0, 2);
+    const frame = copies(ctx, 'column').slice(0, 2);
     const tileWidth = Math.ceil(gate.width + 32);
     // Upper column: the slice is taken from the tile's bottom and drawn from 17 above the corridor.
     expect(frame[0].args.slice(1)).toEqual([0, 594 - (top + 19), tileWidth, top + 19, 184, -17, tileWidth, top + 19]);
@@ -137,7 +140,7 @@ describe('gates', () => {
     const run = flyingRun();
     run.gates[0].x = 100;
     renderer.draw(run, 16);
-    const [upper] = ctx.ops('drawImage');
+    const [upper] = copies(ctx, 'column');
     const tile = upper.args[0] as HTMLCanvasElement;
     expect(tile.height).toBe(594 * 3);
     expect(upper.args[4]).toBe((upper.args[8] as number) * 3);
@@ -156,7 +159,7 @@ describe('gates', () => {
     run.accumulator = 0;
     expect(run.gates[0].width).toBe(46);
     renderer.draw(run, 16);
-    expect(ctx.ops('drawImage').length).toBe(drawn ? 2 : 0);
+    expect(copies(ctx, 'column')).toHaveLength(drawn ? 2 : 0);
   });
 
   it('draws between steps: gates moved back by speed × leftover time, the bird by its fall', () => {
@@ -167,7 +170,7 @@ describe('gates', () => {
     const gate = run.gates[0];
     gate.x = 150;
     renderer.draw(run, 16);
-    expect(ctx.ops('drawImage')[0].args[5]).toBeCloseTo(150 - gate.speed * s - 16, 9);
+    expect(copies(ctx, 'column')[0].args[5]).toBeCloseTo(150 - gate.speed * s - 16, 9);
     const [x, y] = birdAt(ctx);
     expect(x).toBe(RULES.riroX);
     expect(y).toBeCloseTo(run.riro.y + run.riro.vy * s + 0.5 * 1060 * s * s, 9);
@@ -175,7 +178,7 @@ describe('gates', () => {
     // Idle and paused flights are drawn exactly at the last step.
     ctx.clear();
     renderer.draw(run, 32, { paused: true });
-    expect(ctx.ops('drawImage')[0].args[5]).toBe(150 - 16);
+    expect(copies(ctx, 'column')[0].args[5]).toBe(150 - 16);
   });
 
   it('guides through a gate not yet passed, and not once it is passed', () => {
@@ -183,12 +186,24 @@ describe('gates', () => {
     const run = flyingRun();
     for (const gate of run.gates) gate.x = 1000;
     run.gates[0].x = 100;
+    run.accumulator = 0;
     renderer.draw(run, 16);
-    expect(ctx.ops('stroke').filter((call) => call.dash.join() === '2,6')).toHaveLength(1);
+    const gate = run.gates[0];
+    const top = gate.gapY - gate.gap / 2;
+    const [guide] = copies(ctx, 'guide');
+    // A slice of the long dashed line from its top, from 12 below the opening's top to 12 above its bottom.
+    expect(guide.args.slice(1)).toEqual([0, 0, 4, gate.gap - 24, 121, top + 12, 4, gate.gap - 24]);
+    const guideLine = recordingOf(guide.args[0]).ops('stroke')[0];
+    expect(guideLine.dash).toEqual([2, 6]);
+    expect(guideLine.stroke).toBe('#ffefb438');
+    const [diamond] = copies(ctx, 'diamond');
+    expect(diamond.args.slice(1)).toEqual([119, gate.gapY - 5, 8, 10]);
+    expect(diamond.alpha).toBeCloseTo(0.45 + 0.15 * Math.sin(16 / 500 + gate.id), 9);
     ctx.clear();
-    run.gates[0].passed = true;
+    gate.passed = true;
     renderer.draw(run, 32);
-    expect(ctx.ops('stroke').filter((call) => call.dash.length > 0)).toHaveLength(0);
+    expect(copies(ctx, 'guide')).toHaveLength(0);
+    expect(copies(ctx, 'diamond')).toHaveLength(0);
   });
 
   it('a broken gate parts and fades over 0.42 s and is not drawn with reduced motion', () => {
@@ -200,7 +215,7 @@ describe('gates', () => {
     run.accumulator = 0;
     gate.brokenAt = run.frame - 0.21 * 120;
     renderer.draw(run, 16);
-    const [upper, lower] = ctx.ops('drawImage');
+    const [upper, lower] = copies(ctx, 'column');
     expect(upper.alpha).toBeCloseTo(0.25);
     expect(upper.args[5]).toBeCloseTo(100 - 4.5 - 16);
     expect(upper.args[6]).toBeCloseTo(-15 - 32 - 2);
@@ -210,12 +225,12 @@ describe('gates', () => {
 
     ctx.clear();
     renderer.draw(run, 32, { reduced: true });
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(copies(ctx, 'column')).toHaveLength(0);
 
     ctx.clear();
     gate.brokenAt = run.frame - 0.42 * 120;
     renderer.draw(run, 48);
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(copies(ctx, 'column')).toHaveLength(0);
   });
 });
 
@@ -237,7 +252,7 @@ describe('events and effects', () => {
     const run = flyingRun();
     renderer.emit(type, run, { reduced: true });
     renderer.draw(run, 16, { reduced: true });
-    expect(withFill(ctx, 'fill', PARTICLE_COLORS)).toHaveLength(count);
+    expect(copies(ctx, 'particle')).toHaveLength(count);
   });
 
   it('particles drift, fall and fade, and are gone when their life is spent', () => {
@@ -245,19 +260,25 @@ describe('events and effects', () => {
     const run = flyingRun();
     renderer.emit('pass', run);
     renderer.draw(run, 0);
-    // u = 0.5: x = bird − 10, vx = −55, life 0.5 s.
-    const first = ctx.ops('ellipse').find((call) => call.args[2] === 3.5);
-    expect(first?.args.slice(0, 2)).toEqual([run.riro.x - 10, run.riro.y]);
-    expect(withFill(ctx, 'fill', PARTICLE_COLORS)[0].alpha).toBeCloseTo(0.5 / 0.7);
+    // u = 0.5: centred at x = bird − 10, y = bird; radius 3.5 (its picture 1.1 times that); vx = −55; life 0.5 s.
+    const half = 3.5 * 1.1;
+    const [first] = copies(ctx, 'particle');
+    const expected = [run.riro.x - 10 - half, run.riro.y - half, 2 * half, 2 * half];
+    expected.forEach((value, i) => expect(first.args[i + 1]).toBeCloseTo(value, 9));
+    expect(first.alpha).toBeCloseTo(0.5 / 0.7);
+    expect((first.args[0] as HTMLCanvasElement).dataset.picture).toBe('particle #fff9db');
+    const ellipse = recordingOf(first.args[0]).ops('ellipse')[0];
+    expect(ellipse.args.slice(2, 5)).toEqual([5, 3.25, 0.4]);
     ctx.clear();
     renderer.draw(run, 50);
-    const moved = ctx.ops('ellipse').find((call) => call.args[2] === 3.5);
-    expect(moved?.args[0]).toBeCloseTo(run.riro.x - 10 - 55 * 0.05);
+    const [moved] = copies(ctx, 'particle');
+    expect(moved.args[1]).toBeCloseTo(run.riro.x - 10 - 55 * 0.05 - half);
+    expect(moved.args[2]).toBeCloseTo(run.riro.y - half, 9);
     for (let time = 100; time <= 450; time += 50) renderer.draw(run, time);
     renderer.draw(run, 500);
     ctx.clear();
     renderer.draw(run, 550);
-    expect(withFill(ctx, 'fill', PARTICLE_COLORS)).toHaveLength(0);
+    expect(copies(ctx, 'particle')).toHaveLength(0);
   });
 
   it('a paused flight freezes its particles and is drawn once until its frame changes', () => {
@@ -265,13 +286,13 @@ describe('events and effects', () => {
     const run = flyingRun();
     renderer.emit('flap', run);
     renderer.draw(run, 0, { paused: true });
-    const before = ctx.ops('ellipse').filter((call) => call.args[2] === 3.5);
+    const before = copies(ctx, 'particle');
     ctx.clear();
     renderer.draw(run, 5000, { paused: true });
     expect(ctx.calls).toEqual([]);
     run.frame += 1;
     renderer.draw(run, 6000, { paused: true });
-    const after = ctx.ops('ellipse').filter((call) => call.args[2] === 3.5);
+    const after = copies(ctx, 'particle');
     expect(after.map((call) => call.args)).toEqual(before.map((call) => call.args));
   });
 
@@ -339,7 +360,8 @@ describe('events and effects', () => {
     ctx.clear();
     const fresh = flyingRun(2);
     renderer.draw(fresh, 200);
-    expect(withFill(ctx, 'fill', PARTICLE_COLORS)).toHaveLength(0);
+    expect(copies(ctx, 'particle')).toHaveLength(0);
+    expect(copies(ctx, 'trail')).toHaveLength(0);
     expect(ctx.ops('fillRect').filter((call) => call.fill === 'rgb(255,240,200)')).toHaveLength(0);
     expect(birdAt(ctx)[1]).toBeCloseTo(fresh.riro.y + fresh.riro.vy * fresh.accumulator + 530 * fresh.accumulator ** 2);
   });
@@ -366,7 +388,8 @@ describe('the bird', () => {
     expect(birdAt(ctx)[0]).toBe(RULES.riroX);
     expect(birdAt(ctx)[1]).toBeCloseTo(257.6, 9);
     expect(ctx.ops('rotate')[0].args[0]).toBe(-0.1);
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(copies(ctx, 'column')).toHaveLength(0);
+    expect(copies(ctx, 'boost-glow')).toHaveLength(0);
   });
 
   it('tilts with the vertical speed, within bounds', () => {
@@ -389,23 +412,19 @@ describe('the bird', () => {
     const { renderer, ctx } = setup();
     renderer.coinBoost = 2;
     renderer.draw(null, 16, { reduced: true });
-    const [double] = ctx.ops('drawImage');
+    const [double] = copies(ctx, 'boost-glow');
     expect(double.alpha).toBe(0.6);
     expect(double.args.slice(1)).toEqual([RULES.riroX - 32, 257.6 - 25.5, 60, 51]);
-    expect(
-      ctx
-        .ops('fill')
-        .filter((call) => call.fill === '#fff8dc')
-        .map((call) => call.alpha),
-    ).toEqual([0.38, 0.38, 0.38]);
+    expect(copies(ctx, 'sparkle').map((call) => call.alpha)).toEqual([0.38, 0.38, 0.38]);
     ctx.clear();
     renderer.coinBoost = 5;
     renderer.draw(null, 32, { reduced: true });
-    expect(ctx.ops('drawImage')[0].args[0]).not.toBe(double.args[0]);
+    expect((copies(ctx, 'boost-glow')[0].args[0] as HTMLCanvasElement).dataset.picture).toBe('boost-glow strong');
     ctx.clear();
     renderer.coinBoost = 0;
     renderer.draw(null, 48);
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(copies(ctx, 'boost-glow')).toHaveLength(0);
+    expect(copies(ctx, 'sparkle')).toHaveLength(0);
   });
 
   it('draws the shield bubble of a playing run only', () => {
@@ -414,29 +433,23 @@ describe('the bird', () => {
     flap(run);
     tick(run, RULES.step);
     renderer.draw(run, 16);
-    expect(ctx.ops('drawImage').filter((call) => (call.args[0] as HTMLCanvasElement).width === 256)).toHaveLength(1);
+    expect(copies(ctx, 'shield-bubble')).toHaveLength(1);
     ctx.clear();
     run.mode = 'over';
     renderer.draw(run, 32);
-    expect(ctx.ops('drawImage').filter((call) => (call.args[0] as HTMLCanvasElement).width === 256)).toHaveLength(0);
+    expect(copies(ctx, 'shield-bubble')).toHaveLength(0);
   });
 });
 
 describe('trail', () => {
-  function trailDots(ctx: RecordingContext): RecordedCall[] {
-    return withFill(ctx, 'fill', ['#fff5bb', '#edc263']);
-  }
+  const trailDots = (ctx: RecordingContext) => copies(ctx, 'trail');
 
   it.each(['trail-none', 'trail-unknown', 'constructor'])('"%s" shows no trail', (id) => {
-    const plain = setup();
     const { renderer, ctx } = setup();
     renderer.trail = id;
     const run = flyingRun();
-    for (let time = 0; time < 500; time += 16) {
-      plain.renderer.draw(run, time);
-      renderer.draw(run, time);
-    }
-    expect(ctx.ops('fill').length).toBe(plain.ctx.ops('fill').length);
+    for (let time = 0; time < 500; time += 16) renderer.draw(run, time);
+    expect(trailDots(ctx)).toHaveLength(0);
   });
 
   it('samples every 35 ms, keeps at most 20 samples younger than 650 ms, and drifts them back', () => {
@@ -449,11 +462,18 @@ describe('trail', () => {
     const dots = trailDots(ctx);
     // Samples at 40, 80, … 400: ten of them.
     expect(dots).toHaveLength(10);
-    const arcs = ctx.ops('arc').slice(0, 10);
     const oldestAge = (410 - 40) / 650;
-    expect(arcs[0].args[0]).toBeCloseTo(run.riro.x - 15 - 66 * oldestAge, 9);
+    const radius = 3.5 * (1 - oldestAge);
+    // A dot of radius 3.5 (1 − age) bobbing by 3 sin(8 age); its picture is 8/7 of the dot.
+    expect(dots[0].args[1]).toBeCloseTo(run.riro.x - 15 - 66 * oldestAge - (radius * 8) / 7, 9);
+    expect(dots[0].args[2]).toBeCloseTo(run.riro.y + 3 * Math.sin(8 * oldestAge) - (radius * 8) / 7, 9);
+    expect(dots[0].args[3]).toBeCloseTo((2 * radius * 8) / 7, 9);
     expect(dots[0].alpha).toBeCloseTo((1 - oldestAge) * 0.55, 9);
-    expect(dots.map((call) => call.fill).slice(0, 2)).toEqual(['#fff5bb', '#edc263']);
+    expect(dots.map((call) => (call.args[0] as HTMLCanvasElement).dataset.picture).slice(0, 3)).toEqual([
+      'trail #fff5bb',
+      'trail #edc263',
+      'trail #fff5bb',
+    ]);
 
     for (let time = 420; time <= 2000; time += 10) renderer.draw(run, time);
     ctx.clear();
@@ -468,13 +488,15 @@ describe('trail', () => {
     const run = flyingRun();
     for (let time = 0; time <= 300; time += 10) renderer.draw(run, time);
     renderer.draw(run, 310, { reduced: true });
-    expect(withFill(ctx, 'fill', ['#fffefa', '#d7e8ed']).length).toBeGreaterThan(0);
+    const clouds = trailDots(ctx);
+    expect(clouds.length).toBeGreaterThan(0);
+    expect(recordingOf(clouds[0].args[0]).ops('ellipse')[0].args.slice(2, 4)).toEqual([7, 4]);
     ctx.clear();
     renderer.draw(run, 320, { reduced: true });
     renderer.draw(run, 330, { idle: true });
-    expect(withFill(ctx, 'fill', ['#fffefa', '#d7e8ed'])).toHaveLength(0);
+    expect(trailDots(ctx)).toHaveLength(0);
     renderer.draw(run, 340);
-    expect(withFill(ctx, 'fill', ['#fffefa', '#d7e8ed'])).toHaveLength(1);
+    expect(trailDots(ctx)).toHaveLength(1);
   });
 });
 

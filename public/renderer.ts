@@ -84,11 +84,25 @@ const TRAIL_SAMPLE_MS = 35;
 const TRAIL_LIFE_MS = 650;
 const TAU = Math.PI * 2;
 const DASH = [2, 6];
-const NO_DASH: number[] = [];
 
-const FLAP_COLORS = ['#fff9db', '#d7f6df'];
-const CENTER_COLORS = ['#fff7bf', '#ffc869', '#f8df99'];
-const FAIL_COLORS = ['#ffad7f', '#f8ddb8', '#effbd5'];
+/** Particle colors: two for "flap", "pass" and "continue", then three for "center", then three for "fail". */
+const PARTICLE_COLORS: readonly string[] = [
+  '#fff9db',
+  '#d7f6df',
+  '#fff7bf',
+  '#ffc869',
+  '#f8df99',
+  '#ffad7f',
+  '#f8ddb8',
+  '#effbd5',
+];
+const FLAP_FIRST = 0;
+const FLAP_COUNT = 2;
+const CENTER_FIRST = 2;
+const FAIL_FIRST = 5;
+/** A particle picture holds an ellipse of radius 5 (0.65 of that across) turned by 0.4, in a square of this half-size. */
+const PARTICLE_HALF = 5.5;
+const PARTICLE_RADIUS = 5;
 
 /** Trail drawing kinds. */
 const TRAIL_DOTS = 0;
@@ -191,6 +205,145 @@ export function paintColumn(ctx: CanvasRenderingContext2D, x: number, y: number,
   ctx.restore();
 }
 
+/** Paints a picture centred on its middle, ±halfWidth by ±halfHeight corridor pixels, at `resolution`. */
+function paintPicture(
+  name: string,
+  halfWidth: number,
+  halfHeight: number,
+  resolution: number,
+  paint: (ctx: CanvasRenderingContext2D, color: string) => void,
+  color: string,
+): HTMLCanvasElement | null {
+  const surface = createSurface(2 * halfWidth * resolution, 2 * halfHeight * resolution, `${name} ${color}`);
+  if (!surface) return null;
+  const ctx = surface.context;
+  ctx.scale(surface.canvas.width / (2 * halfWidth), surface.canvas.height / (2 * halfHeight));
+  ctx.translate(halfWidth, halfHeight);
+  paint(ctx, color);
+  return surface.canvas;
+}
+
+interface TrailShape {
+  halfWidth: number;
+  halfHeight: number;
+  paint: (ctx: CanvasRenderingContext2D, color: string) => void;
+}
+
+/** The full-size sample of each trail kind; a sample shrinks as it ages. */
+const TRAIL_SHAPES: readonly TrailShape[] = [
+  {
+    halfWidth: 4,
+    halfHeight: 4,
+    paint(ctx, color) {
+      ctx.beginPath();
+      ctx.arc(0, 0, 3.5, 0, TAU);
+      ctx.fillStyle = color;
+      ctx.fill();
+    },
+  },
+  {
+    halfWidth: 7.5,
+    halfHeight: 4.5,
+    paint(ctx, color) {
+      ctx.beginPath();
+      ctx.ellipse(0, 0, 7, 4, 0, 0, TAU);
+      ctx.fillStyle = color;
+      ctx.fill();
+    },
+  },
+  {
+    halfWidth: 2.5,
+    halfHeight: 5.5,
+    paint(ctx, color) {
+      ctx.beginPath();
+      ctx.moveTo(0, -5);
+      ctx.lineTo(2, 0);
+      ctx.lineTo(0, 5);
+      ctx.lineTo(-2, 0);
+      ctx.closePath();
+      ctx.fillStyle = color;
+      ctx.fill();
+    },
+  },
+];
+
+/** The guide's dashed line is copied from one long picture this many corridor pixels wide. */
+const GUIDE_WIDTH = 4;
+const SPARKLE_SIZE = 2.3;
+const SPARKLE_HALF_WIDTH = 1.3 * SPARKLE_SIZE + 0.5;
+const SPARKLE_HALF_HEIGHT = 1.7 * SPARKLE_SIZE + 0.5;
+
+interface EffectPictures {
+  resolution: number;
+  particles: HTMLCanvasElement[];
+  guide: HTMLCanvasElement;
+  diamond: HTMLCanvasElement;
+  sparkle: HTMLCanvasElement;
+}
+
+function paintEffectPictures(resolution: number): EffectPictures | null {
+  const particles: HTMLCanvasElement[] = [];
+  for (const color of PARTICLE_COLORS) {
+    const picture = paintPicture(
+      'particle',
+      PARTICLE_HALF,
+      PARTICLE_HALF,
+      resolution,
+      (ctx) => {
+        ctx.beginPath();
+        ctx.ellipse(0, 0, PARTICLE_RADIUS, 0.65 * PARTICLE_RADIUS, 0.4, 0, TAU);
+        ctx.fillStyle = color;
+        ctx.fill();
+      },
+      color,
+    );
+    if (!picture) return null;
+    particles.push(picture);
+  }
+  const guide = createSurface(GUIDE_WIDTH * resolution, CORRIDOR_HEIGHT * resolution, 'guide');
+  if (!guide) return null;
+  const g = guide.context;
+  g.scale(resolution, resolution);
+  g.setLineDash(DASH);
+  g.lineWidth = 1;
+  g.strokeStyle = '#ffefb438';
+  g.beginPath();
+  g.moveTo(GUIDE_WIDTH / 2, 0);
+  g.lineTo(GUIDE_WIDTH / 2, CORRIDOR_HEIGHT);
+  g.stroke();
+  const diamond = paintPicture(
+    'diamond',
+    4,
+    5,
+    resolution,
+    (ctx, color) => {
+      ctx.beginPath();
+      ctx.moveTo(0, -4);
+      ctx.lineTo(3, 0);
+      ctx.lineTo(0, 4);
+      ctx.lineTo(-3, 0);
+      ctx.closePath();
+      ctx.fillStyle = color;
+      ctx.fill();
+    },
+    '#fff9dc',
+  );
+  const sparkle = paintPicture(
+    'sparkle',
+    SPARKLE_HALF_WIDTH,
+    SPARKLE_HALF_HEIGHT,
+    resolution,
+    (ctx, color) => {
+      fourPointStar(ctx, 0, 0, 1.3 * SPARKLE_SIZE, 1.7 * SPARKLE_SIZE, 0.2 * SPARKLE_SIZE);
+      ctx.fillStyle = color;
+      ctx.fill();
+    },
+    '#fff8dc',
+  );
+  if (!diamond || !sparkle) return null;
+  return { resolution, particles, guide: guide.canvas, diamond, sparkle };
+}
+
 interface ColumnTile {
   canvas: HTMLCanvasElement;
   /** Width in corridor pixels (the picture holds `resolution` pixels per corridor pixel). */
@@ -239,7 +392,7 @@ export class FlightRenderer {
   private readonly pvy = new Float64Array(MAX_PARTICLES);
   private readonly plife = new Float64Array(MAX_PARTICLES);
   private readonly pr = new Float64Array(MAX_PARTICLES);
-  private readonly pcolor: string[] = new Array<string>(MAX_PARTICLES).fill(FLAP_COLORS[0]);
+  private readonly pcolor = new Uint8Array(MAX_PARTICLES);
 
   // Trail samples, a ring buffer from the oldest.
   private trailStart = 0;
@@ -257,6 +410,9 @@ export class FlightRenderer {
   private readonly tiles = new Map<number, ColumnTile>();
   private tileResolution = 1;
   private readonly glows: (HTMLCanvasElement | null | undefined)[] = [undefined, undefined];
+  /** Small effect pictures at the tiles' sharpness; undefined until needed, null where none can be painted. */
+  private effectPictures: EffectPictures | null | undefined = undefined;
+  private trailImages: [HTMLCanvasElement, HTMLCanvasElement] | null | undefined = undefined;
 
   // Records handed to the drawing helpers, reused every frame.
   private readonly presentation: PresentationOptions = { idle: false, paused: false };
@@ -271,6 +427,7 @@ export class FlightRenderer {
     velocity: 0,
     reduced: false,
     stunned: false,
+    density: 1,
   };
   private readonly shieldDraw: ShieldDrawOptions = {
     x: 0,
@@ -325,6 +482,7 @@ export class FlightRenderer {
   set trail(id: string) {
     this.trailId = typeof id === 'string' ? id : 'trail-none';
     this.trailColors = trailPalette(this.trailId);
+    this.trailImages = undefined;
     this.trailKind =
       this.trailId === 'trail-cloud'
         ? TRAIL_CLOUD
@@ -355,6 +513,8 @@ export class FlightRenderer {
     if (resolution !== this.tileResolution) {
       this.tileResolution = resolution;
       this.tiles.clear();
+      this.effectPictures = undefined;
+      this.trailImages = undefined;
       this.paintTiles();
     }
   }
@@ -389,17 +549,17 @@ export class FlightRenderer {
         return;
       case 'flap':
         this.flapTime = this.clock;
-        this.burst(run, 4, FLAP_COLORS);
+        this.burst(run, 4, FLAP_FIRST, FLAP_COUNT);
         return;
       case 'pass':
       case 'continue':
-        this.burst(run, 4, FLAP_COLORS);
+        this.burst(run, 4, FLAP_FIRST, FLAP_COUNT);
         return;
       case 'center':
-        this.burst(run, 11, CENTER_COLORS);
+        this.burst(run, 11, CENTER_FIRST, 3);
         return;
       case 'fail':
-        this.burst(run, 18, FAIL_COLORS);
+        this.burst(run, 18, FAIL_FIRST, 3);
         this.flash = reduced ? 0 : 0.12;
         if (run) {
           const crash = this.crash;
@@ -532,7 +692,7 @@ export class FlightRenderer {
 
   // -------------------------------------------------------------------------------------------------------
 
-  private burst(run: DrawnRun | null | undefined, count: number, colors: string[]): void {
+  private burst(run: DrawnRun | null | undefined, count: number, firstColor: number, colors: number): void {
     if (!run) return;
     const bx = run.riro.x;
     const by = run.riro.y;
@@ -544,11 +704,12 @@ export class FlightRenderer {
       this.pvy[n] = (Math.random() - 0.5) * 100;
       this.plife[n] = 0.3 + 0.4 * Math.random();
       this.pr[n] = 2 + 3 * Math.random();
-      this.pcolor[n] = colors[i % colors.length];
+      this.pcolor[n] = firstColor + (i % colors);
     }
   }
 
   private drawParticles(ctx: CanvasRenderingContext2D, dt: number): void {
+    const pictures = this.pictures();
     let kept = 0;
     const count = this.particleCount;
     for (let i = 0; i < count; i++) {
@@ -558,11 +719,11 @@ export class FlightRenderer {
       const vy = this.pvy[i] + 60 * dt;
       if (!(life > 0)) continue;
       const r = this.pr[i];
-      ctx.globalAlpha = Math.max(0, life / 0.7);
-      ctx.fillStyle = this.pcolor[i];
-      ctx.beginPath();
-      ctx.ellipse(x, y, r, 0.65 * r, 0.4, 0, TAU);
-      ctx.fill();
+      if (pictures) {
+        const half = (r * PARTICLE_HALF) / PARTICLE_RADIUS;
+        ctx.globalAlpha = Math.max(0, life / 0.7);
+        ctx.drawImage(pictures.particles[this.pcolor[i]], x - half, y - half, 2 * half, 2 * half);
+      }
       this.plife[kept] = life;
       this.px[kept] = x;
       this.py[kept] = y;
@@ -582,7 +743,8 @@ export class FlightRenderer {
       this.trailCount = 0;
       return;
     }
-    const ctx = this.context!;
+    const ctx = this.context;
+    if (!ctx) return;
     if (now - this.lastSample > TRAIL_SAMPLE_MS) {
       const slot = (this.trailStart + this.trailCount) % TRAIL_CAPACITY;
       this.tx[slot] = run.riro.x - 15;
@@ -598,29 +760,24 @@ export class FlightRenderer {
       this.trailStart = (this.trailStart + 1) % TRAIL_CAPACITY;
       this.trailCount--;
     }
+    const pictures = this.trailPictures();
+    if (!pictures) return;
+    const shape = TRAIL_SHAPES[this.trailKind];
     for (let i = 0; i < this.trailCount; i++) {
       const slot = (this.trailStart + i) % TRAIL_CAPACITY;
       const age = (now - this.tt[slot]) / TRAIL_LIFE_MS;
       const fade = 1 - age;
       const x = this.tx[slot] - 66 * age;
-      const y = this.ty[slot];
-      ctx.globalAlpha = fade * 0.55;
-      ctx.fillStyle = colors[i % 2];
-      ctx.beginPath();
-      if (this.trailKind === TRAIL_CLOUD) {
-        ctx.ellipse(x, y, 7 * fade, 4 * fade, 0, 0, TAU);
-      } else if (this.trailKind === TRAIL_DIAMONDS) {
-        const half = 5 * fade;
-        const side = 0.4 * half;
-        ctx.moveTo(x, y - half);
-        ctx.lineTo(x + side, y);
-        ctx.lineTo(x, y + half);
-        ctx.lineTo(x - side, y);
-        ctx.closePath();
-      } else {
-        ctx.arc(x, y + 3 * Math.sin(8 * age), Math.max(0.2, 3.5 * fade), 0, TAU);
+      let y = this.ty[slot];
+      let grow = fade;
+      if (this.trailKind === TRAIL_DOTS) {
+        y += 3 * Math.sin(8 * age);
+        grow = Math.max(0.2, 3.5 * fade) / 3.5;
       }
-      ctx.fill();
+      const halfWidth = shape.halfWidth * grow;
+      const halfHeight = shape.halfHeight * grow;
+      ctx.globalAlpha = fade * 0.55;
+      ctx.drawImage(pictures[i % 2], x - halfWidth, y - halfHeight, 2 * halfWidth, 2 * halfHeight);
     }
     ctx.globalAlpha = 1;
   }
@@ -659,24 +816,26 @@ export class FlightRenderer {
     this.drawColumn(ctx, width, false, x, -15, top + 15);
     this.drawColumn(ctx, width, true, x, bottom, lowerHeight);
     if (gate.passed) return;
+    const pictures = this.pictures();
+    if (!pictures) return;
     const middle = x + width / 2;
-    ctx.setLineDash(DASH);
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = '#ffefb438';
-    ctx.beginPath();
-    ctx.moveTo(middle, top + 12);
-    ctx.lineTo(middle, bottom - 12);
-    ctx.stroke();
-    ctx.setLineDash(NO_DASH);
+    const guide = bottom - 12 - (top + 12);
+    if (guide > 0) {
+      const k = pictures.resolution;
+      ctx.drawImage(
+        pictures.guide,
+        0,
+        0,
+        GUIDE_WIDTH * k,
+        guide * k,
+        middle - GUIDE_WIDTH / 2,
+        top + 12,
+        GUIDE_WIDTH,
+        guide,
+      );
+    }
     ctx.globalAlpha = 0.45 + 0.15 * Math.sin(now / 500 + gate.id);
-    ctx.fillStyle = '#fff9dc';
-    ctx.beginPath();
-    ctx.moveTo(middle, gate.gapY - 4);
-    ctx.lineTo(middle + 3, gate.gapY);
-    ctx.lineTo(middle, gate.gapY + 4);
-    ctx.lineTo(middle - 3, gate.gapY);
-    ctx.closePath();
-    ctx.fill();
+    ctx.drawImage(pictures.diamond, middle - 4, gate.gapY - 5, 8, 10);
     ctx.globalAlpha = 1;
   }
 
@@ -698,7 +857,7 @@ export class FlightRenderer {
     if (held) return held;
     const tileWidth = Math.ceil(width + 2 * TILE_MARGIN);
     const k = this.tileResolution;
-    const surface = createSurface(tileWidth * k, TILE_HEIGHT * k);
+    const surface = createSurface(tileWidth * k, TILE_HEIGHT * k, `column ${width} ${lower ? 'lower' : 'upper'}`);
     if (!surface) return null;
     surface.context.scale(k, k);
     paintColumn(surface.context, TILE_MARGIN, 2, width, COLUMN_HEIGHT, lower);
@@ -716,6 +875,28 @@ export class FlightRenderer {
       this.columnTile(width, false);
       this.columnTile(width, true);
     }
+  }
+
+  /** The particle, guide, diamond and sparkle pictures, painted once per sharpness. */
+  private pictures(): EffectPictures | null {
+    if (this.effectPictures === undefined) this.effectPictures = paintEffectPictures(this.tileResolution);
+    return this.effectPictures;
+  }
+
+  /** The equipped trail's two sample pictures, painted once per trail and sharpness. */
+  private trailPictures(): [HTMLCanvasElement, HTMLCanvasElement] | null {
+    if (this.trailImages === undefined) {
+      const colors = this.trailColors;
+      const shape = TRAIL_SHAPES[this.trailKind];
+      const first = colors
+        ? paintPicture('trail', shape.halfWidth, shape.halfHeight, this.tileResolution, shape.paint, colors[0])
+        : null;
+      const second = colors
+        ? paintPicture('trail', shape.halfWidth, shape.halfHeight, this.tileResolution, shape.paint, colors[1])
+        : null;
+      this.trailImages = first && second ? [first, second] : null;
+    }
+    return this.trailImages;
   }
 
   private drawBird(
@@ -750,6 +931,7 @@ export class FlightRenderer {
     bird.flapAge = now - this.flapTime;
     bird.velocity = vy;
     bird.stunned = stunned;
+    bird.density = this.size.ratio * this.size.scale;
     drawRiro(ctx, bird);
     shield.front = true;
     this.shield.draw(ctx, shield);
@@ -759,7 +941,7 @@ export class FlightRenderer {
     const kind = strong ? 1 : 0;
     let glow = this.glows[kind];
     if (glow === undefined) {
-      const surface = createSurface(120, 120);
+      const surface = createSurface(120, 120, strong ? 'boost-glow strong' : 'boost-glow');
       glow = null;
       if (surface) {
         const g = surface.context;
@@ -784,21 +966,20 @@ export class FlightRenderer {
       ctx.globalAlpha = reduced ? 0.6 : 0.55 + 0.08 * Math.sin(phase);
       ctx.drawImage(glow, x - 2 - 30, y - 30 * 0.85, 60, 60 * 0.85);
     }
-    ctx.fillStyle = '#fff8dc';
+    const pictures = this.pictures();
+    if (!pictures) return;
     for (let i = 0; i < 3; i++) {
       const turn = 2.1 * i - 0.9 + (reduced ? 0 : 0.12 * Math.sin(0.45 * phase + i));
       const radius = 23 + 3 * (i % 2);
-      const size = 1.8 + 0.25 * i;
+      const grow = (1.8 + 0.25 * i) / SPARKLE_SIZE;
       ctx.globalAlpha = reduced ? 0.38 : 0.2 + 0.55 * (0.5 + 0.5 * Math.sin(1.4 * phase + 2 * i));
-      fourPointStar(
-        ctx,
-        x + radius * Math.cos(turn),
-        y + 0.8 * radius * Math.sin(turn),
-        1.3 * size,
-        1.7 * size,
-        0.2 * size,
+      ctx.drawImage(
+        pictures.sparkle,
+        x + radius * Math.cos(turn) - SPARKLE_HALF_WIDTH * grow,
+        y + 0.8 * radius * Math.sin(turn) - SPARKLE_HALF_HEIGHT * grow,
+        2 * SPARKLE_HALF_WIDTH * grow,
+        2 * SPARKLE_HALF_HEIGHT * grow,
       );
-      ctx.fill();
     }
     ctx.globalAlpha = 1;
   }

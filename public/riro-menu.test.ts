@@ -80,6 +80,7 @@ beforeAll(async () => {
   early.textContent = 'placeholder';
   document.body.append(early);
   riro = await import('./riro.ts');
+  riro.setPaintedSpecies(null);
 });
 afterAll(() => {
   undo();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRecordingCanvas, RecordingContext, type RecordedGradient } from './recording-canvas.ts';
+import { installRecordingCanvas, recordingOf, RecordingContext, type RecordedGradient } from './recording-canvas.ts';
 
 // Rig pictures are loaded through `Image`; this stand-in lets each test decide when (and whether) one arrives.
 class FakeImage {
@@ -23,6 +23,9 @@ beforeAll(async () => {
   undo = installRecordingCanvas();
   vi.stubGlobal('Image', FakeImage);
   riro = await import('./riro.ts');
+  expect(riro.PAINTED_SPECIES).toBeDefined();
+  // Without the painted sheets: each test plugs in the stand-in it needs.
+  riro.setPaintedSpecies(null);
 });
 afterAll(() => {
   undo();
@@ -102,13 +105,22 @@ describe('riroSlot', () => {
   });
 });
 
+/** The pictures a frame copied, by name ("riro 3 body", "rig tail", …). */
+function pictures(ctx: RecordingContext): string[] {
+  return ctx.ops('drawImage').map((call) => (call.args[0] as HTMLCanvasElement).dataset.picture ?? '');
+}
+
+/** The gradient colors painted into the pictures a frame copied. */
 function gradientColors(ctx: RecordingContext): string[][] {
   return ctx
-    .ops('fill')
+    .ops('drawImage')
+    .flatMap((call) => recordingOf(call.args[0]).ops('fill'))
     .map((call) => call.fill)
     .filter((fill): fill is RecordedGradient => typeof fill === 'object' && fill !== null && 'stops' in fill)
     .map((fill) => fill.stops.map(([, color]) => color));
 }
+
+const VECTOR_PARTS = ['tail', 'wing', 'body', 'eye', 'iris', 'front', 'wing'];
 
 describe('drawRiro and its art sources', () => {
   const species = {
@@ -143,10 +155,11 @@ describe('drawRiro and its art sources', () => {
     expect(riro.flightRigState()).toBe('loading');
     const p = riro.RIRO_PALETTES[3];
     expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(pictures(ctx).slice(0, 7)).toEqual(VECTOR_PARTS.map((part) => `riro 3 ${part}`));
     // Centred at (50, 60), 140 art units across 70 pixels.
     const translate = ctx.ops('translate')[0];
     expect(translate.args).toEqual([50, 60]);
+    expect(ctx.ops('scale')[0].args).toEqual([0.5, 0.5]);
   });
 
   it.each([
@@ -158,32 +171,83 @@ describe('drawRiro and its art sources', () => {
     expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
   });
 
-  it('bird 7 carries three stars and bird 6 a crown', () => {
+  it('bird 7 carries three stars and bird 6 a crown, over the near wing', () => {
+    const last = () => ctx.ops('drawImage').at(-1)!.args[0];
     riro.drawRiro(as2d(ctx), { index: 7 });
-    expect(ctx.ops('fill').filter((call) => call.fill === '#fff8c6')).toHaveLength(3);
+    expect(pictures(ctx).at(-1)).toBe('riro 7 stars');
+    expect(
+      recordingOf(last())
+        .ops('fill')
+        .filter((call) => call.fill === '#fff8c6'),
+    ).toHaveLength(3);
     ctx.clear();
     riro.drawRiro(as2d(ctx), { index: 6 });
-    expect(ctx.ops('fill').filter((call) => call.fill === '#ffd568')).toHaveLength(1);
+    expect(pictures(ctx).at(-1)).toBe('riro 6 crown');
+    expect(
+      recordingOf(last())
+        .ops('fill')
+        .filter((call) => call.fill === '#ffd568'),
+    ).toHaveLength(1);
     ctx.clear();
     riro.drawRiro(as2d(ctx), { index: 2 });
-    expect(ctx.ops('fill').filter((call) => call.fill === '#ffd568' || call.fill === '#fff8c6')).toHaveLength(0);
+    expect(pictures(ctx)).toEqual(VECTOR_PARTS.map((part) => `riro 2 ${part}`));
   });
 
   it('a stunned vector bird flattens its brow', () => {
-    const browControl = () =>
-      ctx.ops('quadraticCurveTo').find((call) => call.args[0] === 23.5 && call.args[2] === 30)?.args[1];
+    const browControl = () => {
+      const front = ctx.ops('drawImage')[5].args[0];
+      return recordingOf(front)
+        .ops('quadraticCurveTo')
+        .find((call) => call.args[0] === 23.5 && call.args[2] === 30)?.args[1];
+    };
     riro.drawRiro(as2d(ctx), { index: 1 });
     expect(browControl()).toBe(-35.5);
     ctx.clear();
     riro.drawRiro(as2d(ctx), { index: 1, stunned: true });
+    expect(pictures(ctx)[5]).toBe('riro 1 frontStunned');
     expect(browControl()).toBe(-21.5);
+  });
+
+  it('paints each bird’s parts once per sharpness and then only copies them', () => {
+    riro.drawRiro(as2d(ctx), { index: 4, size: 53, density: 1.6 });
+    const made = vi.spyOn(document, 'createElement');
+    riro.drawRiro(as2d(ctx), { index: 4, size: 53, density: 1.6, time: 500, flapAge: 20 });
+    riro.drawRiro(as2d(ctx), { index: 4, size: 50, density: 1.6, time: 900 });
+    expect(made).not.toHaveBeenCalled();
+    // A much larger bird gets sharper parts.
+    riro.drawRiro(as2d(ctx), { index: 4, size: 200, density: 2 });
+    expect(made).toHaveBeenCalled();
+    made.mockRestore();
+    const bodies = ctx
+      .ops('drawImage')
+      .filter((call) => (call.args[0] as HTMLCanvasElement).dataset.picture === 'riro 4 body')
+      .map((call) => (call.args[0] as HTMLCanvasElement).width);
+    // 86 art units at 2^(n/2) pixels per unit, at least the 0.6 and 2.9 pixels per unit needed.
+    expect(bodies[0]).toBe(bodies[2]);
+    expect(bodies[0] / 86).toBeGreaterThanOrEqual((53 / 140) * 1.6);
+    expect(bodies[3] / 86).toBeGreaterThanOrEqual((200 / 140) * 2);
+    expect(bodies[3] / 86).toBeLessThan((200 / 140) * 2 * Math.SQRT2);
+  });
+
+  it('moves the eye by the gaze and squashes it by the blink', () => {
+    riro.drawRiro(as2d(ctx), { index: 5, time: 0.9785 * 4700 - 630, velocity: 210 });
+    const iris = ctx.ops('drawImage')[4];
+    const eyeScale = ctx.ops('scale').at(-2)!;
+    expect(eyeScale.args).toEqual([1, 0.04]);
+    const layer = iris.args[0] as HTMLCanvasElement;
+    expect(layer.dataset.picture).toBe('riro 5 iris');
+    // Iris picture placed at its own offset (−9, −10) moved by the gaze (lookX, lookY = 1).
+    expect(iris.args[1]).toBeCloseTo(-9 + 3 + 1.4 * Math.sin(0.9 * ((0.9785 * 4700 - 630) / 1000)), 9);
+    expect(iris.args[2]).toBeCloseTo(-10 + 1, 9);
+    // A closed eye gets the lid line.
+    expect(ctx.ops('stroke')).toHaveLength(1);
   });
 
   it('a failed rig load leaves the vector bird', () => {
     FakeImage.made[0].onerror?.();
     expect(riro.flightRigState()).toBe('failed');
     riro.drawRiro(as2d(ctx), { index: 0 });
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(pictures(ctx)).toEqual(VECTOR_PARTS.map((part) => `riro 0 ${part}`));
     expect(riro.riroArtSource(0)).toBe('vector');
   });
 
@@ -202,9 +266,9 @@ describe('drawRiro and its art sources', () => {
       expect(riro.riroArtSource(3)).toBe('species');
 
       // Bird 2 still loading while the rig is ready: shown as bird 0's painted rig.
+      const rigParts = ['rig tail', 'rig wing', 'rig body', 'rig wing'];
       riro.drawRiro(as2d(ctx), { index: 2 });
-      expect(ctx.ops('drawImage')).toHaveLength(4);
-      expect(ctx.ops('fill').filter((call) => call.fill === riro.RIRO_PALETTES[2].mid)).toHaveLength(0);
+      expect(pictures(ctx)).toEqual(rigParts);
       expect(riro.riroArtSource(2)).toBe('rig');
 
       // Bird 0 never asks the species.
@@ -212,13 +276,13 @@ describe('drawRiro and its art sources', () => {
       species.ready.add(0);
       riro.drawRiro(as2d(ctx), { index: 0 });
       expect(species.drawn).toHaveLength(1);
-      expect(ctx.ops('drawImage')).toHaveLength(4);
+      expect(pictures(ctx)).toEqual(rigParts);
 
       // Neither ready: the vector bird in bird 2's own palette.
       riro.useFlightRig(null);
       ctx.clear();
       riro.drawRiro(as2d(ctx), { index: 2 });
-      expect(ctx.ops('drawImage')).toHaveLength(0);
+      expect(pictures(ctx)).toEqual(VECTOR_PARTS.map((part) => `riro 2 ${part}`));
       const p = riro.RIRO_PALETTES[2];
       expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
     } finally {

@@ -3,6 +3,11 @@
 // All cosmetic: only the rules' hit circle collides.
 
 import { createSurface, deviceRatio } from './canvas-surface.ts';
+import {
+  drawPaintedSpecies as drawPaintedBird,
+  loadPaintedRiro as loadPaintedBird,
+  paintedRiroState as paintedBirdState,
+} from './painted-birds.ts';
 
 export interface RiroPose {
   /** Shoulder rotation, radians. */
@@ -38,6 +43,8 @@ export interface DrawRiroOptions extends RiroPoseOptions {
   /** Animation time, ms. */
   time?: number;
   angle?: number;
+  /** Device pixels per unit of the context's current frame, so painted-once parts match the screen (default 2). */
+  density?: number;
 }
 
 export type PaintedArtState = 'empty' | 'loading' | 'ready' | 'failed';
@@ -52,7 +59,7 @@ export interface PaintedSpeciesDraw {
   pose: RiroPose;
 }
 
-/** The painted species artwork of birds 1 to 7, plugged in by the painted-bird module once it exists. */
+/** Where the painted species artwork of birds 1 to 7 comes from (the painted sheets; a stand-in in tests). */
 export interface PaintedSpeciesSource {
   /** Draws the species and answers true, or answers false (and starts loading) while it is not ready. */
   drawPaintedSpecies(context: CanvasRenderingContext2D, options: PaintedSpeciesDraw): boolean;
@@ -147,15 +154,22 @@ export function riroPose(time: number, options: RiroPoseOptions = {}): RiroPose 
 // ---------------------------------------------------------------------------------------------------------
 // Art sources
 
-let species: PaintedSpeciesSource | null = null;
+/** The painted species of birds 1 to 7 from their painted sheets. */
+export const PAINTED_SPECIES: PaintedSpeciesSource = Object.freeze({
+  drawPaintedSpecies: drawPaintedBird,
+  paintedRiroState: paintedBirdState,
+  loadPaintedRiro: loadPaintedBird,
+});
 
-/** Plugs in (or, with null, removes) the painted species artwork of birds 1 to 7. */
+let species: PaintedSpeciesSource | null = PAINTED_SPECIES;
+
+/** Replaces (or, with null, removes) the painted species artwork of birds 1 to 7. */
 export function setPaintedSpecies(source: PaintedSpeciesSource | null): void {
   species = source;
   forgetStillPictures();
 }
 
-/** The painted species' art state of a bird; "empty" while no painted artwork is plugged in. */
+/** The painted species' art state of a bird; "empty" for a bird without one or while none is plugged in. */
 export function paintedRiroState(index: number): PaintedArtState {
   return species ? species.paintedRiroState(riroSlot(index)) : 'empty';
 }
@@ -197,9 +211,9 @@ export function useFlightRig(image: CanvasImageSource | null): boolean {
     forgetStillPictures();
     return false;
   }
-  const cut = (region: readonly [number, number, number, number]): HTMLCanvasElement | null => {
+  const cut = (name: string, region: readonly [number, number, number, number]): HTMLCanvasElement | null => {
     const [x, y, width, height] = region;
-    const surface = createSurface(Math.round(width * RIG_SCALE), Math.round(height * RIG_SCALE));
+    const surface = createSurface(Math.round(width * RIG_SCALE), Math.round(height * RIG_SCALE), `rig ${name}`);
     if (!surface) return null;
     surface.context.imageSmoothingEnabled = true;
     surface.context.imageSmoothingQuality = 'high';
@@ -208,9 +222,9 @@ export function useFlightRig(image: CanvasImageSource | null): boolean {
   };
   let parts: FlightRig | null = null;
   try {
-    const body = cut(RIG_REGIONS.body);
-    const wing = cut(RIG_REGIONS.wing);
-    const tail = cut(RIG_REGIONS.tail);
+    const body = cut('body', RIG_REGIONS.body);
+    const wing = cut('wing', RIG_REGIONS.wing);
+    const tail = cut('tail', RIG_REGIONS.tail);
     if (body && wing && tail) parts = { body, wing, tail };
   } catch {
     // A picture that cannot be read (a broken or foreign image) leaves the rig absent.
@@ -265,20 +279,6 @@ export function fourPointStar(
   context.closePath();
 }
 
-interface BirdGradients {
-  tail: CanvasGradient;
-  wing: CanvasGradient;
-  body: CanvasGradient;
-  belly: CanvasGradient;
-  crest: CanvasGradient;
-  iris: CanvasGradient;
-  beak: CanvasGradient;
-  rigIris: CanvasGradient;
-}
-
-// Gradients belong to the context that made them; each context keeps one set per palette, made on first use.
-const gradientCache = new WeakMap<CanvasRenderingContext2D, (BirdGradients | undefined)[]>();
-
 /** A gradient of the bird: radial from the circle (gx, gy, 1) to the circle (gx + 9, gy + 13, r), colors evenly. */
 function birdGradient(context: CanvasRenderingContext2D, gx: number, gy: number, r: number, colors: string[]) {
   const gradient = context.createRadialGradient(gx, gy, 1, gx + 9, gy + 13, r);
@@ -286,28 +286,16 @@ function birdGradient(context: CanvasRenderingContext2D, gx: number, gy: number,
   return gradient;
 }
 
-function gradientsFor(context: CanvasRenderingContext2D, slot: number): BirdGradients {
-  let sets = gradientCache.get(context);
-  if (!sets) {
-    sets = [];
-    gradientCache.set(context, sets);
+// The rig bird's iris gradient belongs to the context that draws it; each context makes it once.
+const rigIrises = new WeakMap<CanvasRenderingContext2D, CanvasGradient>();
+
+function rigIris(context: CanvasRenderingContext2D): CanvasGradient {
+  let gradient = rigIrises.get(context);
+  if (!gradient) {
+    gradient = birdGradient(context, 0, -3, 13, ['#b77738', '#614328', '#24343d']);
+    rigIrises.set(context, gradient);
   }
-  let set = sets[slot];
-  if (!set) {
-    const p = RIRO_PALETTES[slot];
-    set = {
-      tail: birdGradient(context, -26, -7, 47, [p.light, p.accent, p.dark]),
-      wing: birdGradient(context, -12, -25, 52, [p.light, p.accent, p.dark]),
-      body: birdGradient(context, -16, -20, 67, [p.light, p.mid, p.dark]),
-      belly: birdGradient(context, 10, 1, 35, [p.belly, p.belly, p.light]),
-      crest: birdGradient(context, -9, -40, 34, [p.light, p.mid, p.dark]),
-      iris: birdGradient(context, 2, -3, 20, ['#a75d25', '#643820', '#242d32']),
-      beak: birdGradient(context, 40, 0, 25, ['#fff7a2', '#ffcb40', '#f28b20']),
-      rigIris: birdGradient(context, 0, -3, 13, ['#b77738', '#614328', '#24343d']),
-    };
-    sets[slot] = set;
-  }
-  return set;
+  return gradient;
 }
 
 function ellipse(context: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, rotation = 0) {
@@ -331,64 +319,65 @@ function enterBirdFrame(
   context.scale(stretch, 2 - stretch);
 }
 
-/** The vector bird's wing: root near the shoulder, tip at about (−39, −42). */
-function fallbackWing(
-  context: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  rotation: number,
-  scale: number,
-  gradient: CanvasGradient,
-  outline: string,
-) {
-  context.save();
-  context.translate(x, y);
-  context.rotate(rotation);
-  context.scale(scale, scale);
-  context.beginPath();
-  context.moveTo(5, 2);
-  context.bezierCurveTo(1, -20, -20, -39, -39, -42);
-  context.quadraticCurveTo(-33, -33, -38, -26);
-  context.quadraticCurveTo(-27, -25, -31, -16);
-  context.quadraticCurveTo(-20, -15, -21, -6);
-  context.quadraticCurveTo(-8, -5, 5, 2);
-  context.closePath();
-  context.fillStyle = gradient;
-  context.fill();
-  context.lineWidth = 2;
-  context.strokeStyle = outline;
-  context.stroke();
-  context.beginPath();
-  context.moveTo(-3, -6);
-  context.quadraticCurveTo(-12, -24, -29, -35);
-  context.lineWidth = 2.6;
-  context.strokeStyle = '#fff8c37a';
-  context.stroke();
-  context.restore();
+// The vector bird is drawn from layers painted once per bird and sharpness and copied every frame: each layer
+// is a picture of one rigid part in its own frame (art units), moved by the pose as a whole.
+
+interface Layer {
+  canvas: HTMLCanvasElement;
+  /** Where the picture sits in its frame, in art units. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-function drawVectorBird(
-  context: CanvasRenderingContext2D,
+interface VectorLayers {
+  tail: Layer;
+  wing: Layer;
+  body: Layer;
+  eye: Layer;
+  iris: Layer;
+  front: Layer;
+  frontStunned: Layer;
+  extra: Layer | null;
+}
+
+type LayerPainter = (context: CanvasRenderingContext2D, p: RiroPalette, slot: number) => void;
+
+/** Paints a layer covering (x, y, width, height) of its frame at `resolution` pixels per art unit. */
+function paintLayer(
+  name: string,
   x: number,
   y: number,
-  size: number,
-  angle: number,
-  pose: RiroPose,
+  width: number,
+  height: number,
+  resolution: number,
+  paint: LayerPainter,
+  p: RiroPalette,
   slot: number,
-  stunned: boolean,
-) {
-  const p = RIRO_PALETTES[slot];
-  const g = gradientsFor(context, slot);
-  context.save();
-  enterBirdFrame(context, x, y, size, angle, pose.stretch);
+): Layer | null {
+  const surface = createSurface(width * resolution, height * resolution, `riro ${slot} ${name}`);
+  if (!surface) return null;
+  const context = surface.context;
+  context.scale(resolution, resolution);
+  context.translate(-x, -y);
   context.lineJoin = 'round';
   context.lineCap = 'round';
+  paint(context, p, slot);
+  return {
+    canvas: surface.canvas,
+    x,
+    y,
+    width: surface.canvas.width / resolution,
+    height: surface.canvas.height / resolution,
+  };
+}
 
-  // Tail fan.
-  context.save();
-  context.translate(-29, 8);
-  context.rotate(pose.tail);
-  context.scale(0.65, 0.65);
+function drawLayer(context: CanvasRenderingContext2D, layer: Layer, dx: number, dy: number): void {
+  context.drawImage(layer.canvas, layer.x + dx, layer.y + dy, layer.width, layer.height);
+}
+
+const paintTail: LayerPainter = (context, p) => {
   context.beginPath();
   context.moveTo(6, -10);
   context.quadraticCurveTo(-28, -34, -52, -24);
@@ -397,26 +386,46 @@ function drawVectorBird(
   context.quadraticCurveTo(-36, 13, -44, 26);
   context.quadraticCurveTo(-16, 22, 6, 10);
   context.closePath();
-  context.fillStyle = g.tail;
+  context.fillStyle = birdGradient(context, -26, -7, 47, [p.light, p.accent, p.dark]);
   context.fill();
   context.lineWidth = 2.3;
   context.strokeStyle = p.outline;
   context.stroke();
-  context.restore();
+};
 
-  fallbackWing(context, -3, -5, pose.wing, 0.6, g.wing, p.outline);
+/** The vector bird's wing: root near the shoulder, tip at about (−39, −42). */
+const fallbackWing: LayerPainter = (context, p) => {
+  context.beginPath();
+  context.moveTo(5, 2);
+  context.bezierCurveTo(1, -20, -20, -39, -39, -42);
+  context.quadraticCurveTo(-33, -33, -38, -26);
+  context.quadraticCurveTo(-27, -25, -31, -16);
+  context.quadraticCurveTo(-20, -15, -21, -6);
+  context.quadraticCurveTo(-8, -5, 5, 2);
+  context.closePath();
+  context.fillStyle = birdGradient(context, -12, -25, 52, [p.light, p.accent, p.dark]);
+  context.fill();
+  context.lineWidth = 2;
+  context.strokeStyle = p.outline;
+  context.stroke();
+  context.beginPath();
+  context.moveTo(-3, -6);
+  context.quadraticCurveTo(-12, -24, -29, -35);
+  context.lineWidth = 2.6;
+  context.strokeStyle = '#fff8c37a';
+  context.stroke();
+};
 
-  // Body and belly.
+const paintBody: LayerPainter = (context, p) => {
   ellipse(context, 0, 0, 39, 31);
-  context.fillStyle = g.body;
+  context.fillStyle = birdGradient(context, -16, -20, 67, [p.light, p.mid, p.dark]);
   context.fill();
   context.lineWidth = 2.3;
   context.strokeStyle = p.outline;
   context.stroke();
   ellipse(context, 12, 13, 26, 19);
-  context.fillStyle = g.belly;
+  context.fillStyle = birdGradient(context, 10, 1, 35, [p.belly, p.belly, p.light]);
   context.fill();
-
   // Crest of three feathers; its base runs inside the head and is left unstroked.
   context.beginPath();
   context.moveTo(-30, -20);
@@ -426,7 +435,7 @@ function drawVectorBird(
   context.quadraticCurveTo(-3, -37, 3, -31);
   context.quadraticCurveTo(8, -44, 15, -42);
   context.quadraticCurveTo(13, -32, 8, -26);
-  context.fillStyle = g.crest;
+  context.fillStyle = birdGradient(context, -9, -40, 34, [p.light, p.mid, p.dark]);
   context.fill();
   context.lineWidth = 1.5;
   context.stroke();
@@ -436,47 +445,42 @@ function drawVectorBird(
   ellipse(context, 21, 12, 8, 4);
   context.fillStyle = '#f2816860';
   context.fill();
+};
 
-  // Eye, squashed by the blink.
-  const lx = pose.lookX;
-  const ly = pose.lookY;
-  context.save();
-  context.translate(22, -7);
-  context.scale(1, pose.blink);
+/** The white of the eye, in the eye's frame at (22, −7). */
+const paintEye: LayerPainter = (context, p) => {
   ellipse(context, 0, 0, 13, 16);
   context.fillStyle = '#fffaf0';
   context.fill();
   context.lineWidth = 1.6;
+  context.strokeStyle = p.outline;
   context.stroke();
-  ellipse(context, lx, ly + 1, 8, 10);
-  context.fillStyle = g.iris;
+};
+
+/** Iris, pupil and highlights, in the eye's frame moved by the gaze. */
+const paintIris: LayerPainter = (context) => {
+  ellipse(context, 0, 1, 8, 10);
+  context.fillStyle = birdGradient(context, 2, -3, 20, ['#a75d25', '#643820', '#242d32']);
   context.fill();
-  ellipse(context, lx + 1, ly + 1, 4.9, 7);
+  ellipse(context, 1, 1, 4.9, 7);
   context.fillStyle = '#173139';
   context.fill();
-  ellipse(context, lx - 1.7, ly - 3.7, 3.1, 3.6);
+  ellipse(context, -1.7, -3.7, 3.1, 3.6);
   context.fillStyle = '#ffffff';
   context.fill();
-  ellipse(context, lx + 3.3, ly + 5, 1.35, 1.5);
+  ellipse(context, 3.3, 5, 1.35, 1.5);
   context.fillStyle = '#fff6ca';
   context.fill();
-  context.restore();
-  if (pose.blink < 0.25) {
-    // Closed lid through (23, −2).
-    context.beginPath();
-    context.moveTo(11, -7);
-    context.quadraticCurveTo(24, 3.5, 33, -8);
-    context.lineWidth = 2;
-    context.stroke();
-  }
+};
 
+function paintBrowAndBeak(context: CanvasRenderingContext2D, p: RiroPalette, stunned: boolean) {
   // Brow through (23, −30), flattened through (23, −23) when stunned.
   context.beginPath();
   context.moveTo(15, -26);
   context.quadraticCurveTo(23.5, stunned ? -21.5 : -35.5, 30, -23);
   context.lineWidth = 2.5;
+  context.strokeStyle = p.outline;
   context.stroke();
-
   // Beak pointing right, meeting at the tip (60, 6).
   context.beginPath();
   context.moveTo(35, 9);
@@ -494,18 +498,21 @@ function drawVectorBird(
   context.quadraticCurveTo(49, -9, 60, 6);
   context.quadraticCurveTo(47, 9, 34, 10);
   context.closePath();
-  context.fillStyle = g.beak;
+  context.fillStyle = birdGradient(context, 40, 0, 25, ['#fff7a2', '#ffcb40', '#f28b20']);
   context.fill();
   context.lineWidth = 1.8;
   context.stroke();
   ellipse(context, 45, -1, 6, 1.6, 0.2);
   context.fillStyle = '#fff8be';
   context.fill();
+}
 
-  fallbackWing(context, -11, 5, pose.wing, 0.76, g.wing, p.outline);
+const paintFront: LayerPainter = (context, p) => paintBrowAndBeak(context, p, false);
+const paintFrontStunned: LayerPainter = (context, p) => paintBrowAndBeak(context, p, true);
 
+/** Bird 6's three-spiked crown and bird 7's three stars, worn over the near wing. */
+const paintExtra: LayerPainter = (context, _p, slot) => {
   if (slot === 6) {
-    // Three-spiked crown.
     context.beginPath();
     context.moveTo(-14, -29);
     context.lineTo(-16, -47);
@@ -520,7 +527,7 @@ function drawVectorBird(
     context.lineWidth = 2;
     context.strokeStyle = '#9c6a2b';
     context.stroke();
-  } else if (slot === 7) {
+  } else {
     context.fillStyle = '#fff8c6';
     fourPointStar(context, -15, -17, 2.6, 4.2, 0.6);
     context.fill();
@@ -529,6 +536,104 @@ function drawVectorBird(
     fourPointStar(context, 0, -23, 2.2, 3.6, 0.5);
     context.fill();
   }
+};
+
+/** Sharpness steps: layers are painted at 2^(n/2) pixels per art unit, the first step at or above the need. */
+function resolutionStep(pixelsPerUnit: number): number {
+  return clamp(Math.ceil(2 * Math.log2(Math.max(pixelsPerUnit, 1 / 64))), -12, 12);
+}
+
+const MAX_LAYER_SETS = 24;
+const layerSets = new Map<number, VectorLayers | null>();
+
+/** The layers of bird `slot` at the sharpness step `step`, painted on first use (null where none can be). */
+function vectorLayers(slot: number, step: number): VectorLayers | null {
+  const key = slot * 32 + step + 12;
+  const held = layerSets.get(key);
+  if (held !== undefined) return held;
+  const r = 2 ** (step / 2);
+  const p = RIRO_PALETTES[slot];
+  const tail = paintLayer('tail', -56, -38, 66, 68, r * 0.65, paintTail, p, slot);
+  const wing = paintLayer('wing', -45, -47, 55, 54, r * 0.76, fallbackWing, p, slot);
+  const body = paintLayer('body', -43, -51, 86, 87, r, paintBody, p, slot);
+  const eye = paintLayer('eye', -15, -18, 30, 36, r, paintEye, p, slot);
+  const iris = paintLayer('iris', -9, -10, 18, 22, r, paintIris, p, slot);
+  const front = paintLayer('front', 12, -38, 52, 66, r, paintFront, p, slot);
+  const frontStunned = paintLayer('frontStunned', 12, -38, 52, 66, r, paintFrontStunned, p, slot);
+  const extra =
+    slot === 6
+      ? paintLayer('crown', -19, -57, 44, 31, r, paintExtra, p, slot)
+      : slot === 7
+        ? paintLayer('stars', -30, -28, 34, 32, r, paintExtra, p, slot)
+        : null;
+  const set =
+    tail && wing && body && eye && iris && front && frontStunned
+      ? { tail, wing, body, eye, iris, front, frontStunned, extra }
+      : null;
+  if (layerSets.size >= MAX_LAYER_SETS) {
+    const oldest = layerSets.keys().next();
+    if (!oldest.done) layerSets.delete(oldest.value);
+  }
+  layerSets.set(key, set);
+  return set;
+}
+
+function drawWingLayer(context: CanvasRenderingContext2D, layer: Layer, x: number, y: number, turn: number, k: number) {
+  context.save();
+  context.translate(x, y);
+  context.rotate(turn);
+  context.scale(k, k);
+  drawLayer(context, layer, 0, 0);
+  context.restore();
+}
+
+function drawVectorBird(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  size: number,
+  angle: number,
+  pose: RiroPose,
+  slot: number,
+  stunned: boolean,
+  density: number,
+) {
+  const layers = vectorLayers(slot, resolutionStep((size / DESIGN) * density));
+  if (!layers) return;
+  context.save();
+  enterBirdFrame(context, x, y, size, angle, pose.stretch);
+
+  context.save();
+  context.translate(-29, 8);
+  context.rotate(pose.tail);
+  context.scale(0.65, 0.65);
+  drawLayer(context, layers.tail, 0, 0);
+  context.restore();
+
+  drawWingLayer(context, layers.wing, -3, -5, pose.wing, 0.6);
+  drawLayer(context, layers.body, 0, 0);
+
+  // Eye, squashed by the blink.
+  context.save();
+  context.translate(22, -7);
+  context.scale(1, pose.blink);
+  drawLayer(context, layers.eye, 0, 0);
+  drawLayer(context, layers.iris, pose.lookX, pose.lookY);
+  context.restore();
+  if (pose.blink < 0.25) {
+    // Closed lid through (23, −2).
+    context.beginPath();
+    context.moveTo(11, -7);
+    context.quadraticCurveTo(24, 3.5, 33, -8);
+    context.lineWidth = 2;
+    context.lineCap = 'round';
+    context.strokeStyle = RIRO_PALETTES[slot].outline;
+    context.stroke();
+  }
+
+  drawLayer(context, stunned ? layers.frontStunned : layers.front, 0, 0);
+  drawWingLayer(context, layers.wing, -11, 5, pose.wing, 0.76);
+  if (layers.extra) drawLayer(context, layers.extra, 0, 0);
   context.restore();
 }
 
@@ -542,7 +647,6 @@ function drawRigBird(
   pose: RiroPose,
 ) {
   const p = RIRO_PALETTES[0];
-  const g = gradientsFor(context, 0);
   context.save();
   enterBirdFrame(context, x, y, size, angle, pose.stretch);
 
@@ -571,7 +675,7 @@ function drawRigBird(
   context.fillStyle = '#fffaf0';
   context.fill();
   ellipse(context, 1.8 + lx, 1 + ly, 5.8, 7.7);
-  context.fillStyle = g.rigIris;
+  context.fillStyle = rigIris(context);
   context.fill();
   ellipse(context, 2.8 + lx, 1 + ly, 3.8, 5.8);
   context.fillStyle = '#182a34';
@@ -649,7 +753,7 @@ export function drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOpt
   ensureRig();
   // A species still loading is shown as the rig bird meanwhile.
   if (rig) drawRigBird(context, rig, x, y, size, angle, pose);
-  else drawVectorBird(context, x, y, size, angle, pose, slot, stunned);
+  else drawVectorBird(context, x, y, size, angle, pose, slot, stunned, options.density ?? 2);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -746,6 +850,7 @@ function paintMenuRiro(bird: MenuBird, time: number, reduced: boolean): void {
   menuDraw.index = bird.index;
   menuDraw.time = still ? 0 : time;
   menuDraw.reduced = still;
+  menuDraw.density = bird.ratio;
   drawRiro(context, menuDraw);
   bird.keyValid = true;
   bird.keyIndex = bird.index;

@@ -38,7 +38,7 @@ function smooth(n: number): number {
 }
 
 function paintBubble(): HTMLCanvasElement | null {
-  const surface = createSurface(PICTURE * PICTURE_SCALE, PICTURE * PICTURE_SCALE);
+  const surface = createSurface(PICTURE * PICTURE_SCALE, PICTURE * PICTURE_SCALE, 'shield-bubble');
   if (!surface) return null;
   const ctx = surface.context;
   ctx.scale(PICTURE_SCALE, PICTURE_SCALE);

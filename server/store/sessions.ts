@@ -1,5 +1,6 @@
 // Bearer sessions, keyed by the token's hash.
 
+import { sql } from 'kysely';
 import type { Db } from './db.ts';
 
 export async function createSession(db: Db, playerId: string, tokenHash: string, now: number): Promise<void> {
@@ -8,15 +9,12 @@ export async function createSession(db: Db, playerId: string, tokenHash: string,
 
 /** The player of a live session, or null when the token is unknown, revoked or its player deleted. */
 export async function findSessionPlayer(db: Db, tokenHash: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('players', 'players.id', 'sessions.player_id')
-    .select('sessions.player_id')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('players.deleted_at', 'is', null)
-    .executeTakeFirst();
-  return row?.player_id ?? null;
+  // Runs on every request: plain SQL.
+  const result = await sql<{ player_id: string }>`
+    select s.player_id from sessions s join players p on p.id = s.player_id
+    where s.token_hash = ${tokenHash} and s.revoked_at is null and p.deleted_at is null
+  `.execute(db);
+  return result.rows[0]?.player_id ?? null;
 }
 
 export async function revokeSession(db: Db, tokenHash: string, now: number): Promise<void> {

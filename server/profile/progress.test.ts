@@ -26,7 +26,7 @@ describe.each(engines)('flight progress on %s', (engine) => {
       return progress;
     });
 
-  it('starts a guest with the documented profile fields and starting values', async () => {
+  it('starts a guest with every profile field and its starting value', async () => {
     const { profile } = await newGuest(server);
     expect(profile.wallet).toEqual({ coins: ECONOMY.startingCoins, owed: 0, limit: ECONOMY.walletLimit });
     expect(profile.inventory).toEqual({ shield: ECONOMY.startingShields });

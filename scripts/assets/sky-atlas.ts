@@ -1,6 +1,7 @@
 // The sky atlas: six pieces of scenery on transparency, cut apart by the page and baked into the
 // parallax bands (two clouds, a mountain range, a floating island, floating ruins and a leafy branch).
 import type { Canvas } from '@napi-rs/canvas';
+import { ATLAS_REGIONS } from '../../public/world.ts';
 import {
   Path2D,
   alpha,
@@ -23,16 +24,7 @@ import {
 } from './paint.ts';
 
 export const ATLAS_SIZE = [1536, 1024] as const;
-
-/** Atlas regions: x, y, width, height in atlas pixels. */
-export const ATLAS_REGIONS = {
-  cloud: [0, 65, 580, 315],
-  cloudSmall: [585, 125, 410, 240],
-  mountains: [990, 195, 546, 175],
-  island: [0, 417, 495, 530],
-  ruins: [525, 382, 490, 565],
-  leaves: [1015, 525, 521, 420],
-} as const satisfies Record<string, Rect>;
+export { ATLAS_REGIONS };
 
 /** Clips to a region so that nothing spills into a neighbour. */
 function inRegion(ctx: Ctx, [x, y, w, h]: Rect, paint: () => void): void {

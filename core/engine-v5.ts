@@ -854,6 +854,11 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   let centers = run.centers;
   let distance = run.distance;
   let playing = run.mode === 'playing';
+  // How the run stops, kept here and written with the rest of the state (so a flight's last tick touches
+  // no record field that the loop never touched before).
+  let mode = run.mode;
+  let stopReason = run.reason;
+  let hitGateId = run.hitGateId;
   const slowRun = hasSlow(run.assistance);
   const terms2 = run.continuationVersion === 2;
   const reviveFrame = terms2 ? (run.reviveFrame as number) : 0;
@@ -870,12 +875,12 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   let stepDistance = gateSpeed(score + 1) * STEP;
   while (frame < frames) {
     if (!playing) {
-      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
       throw new Error('Flight continued after a crash.');
     }
     if (nextAction === frame) {
       if (frame - lastFlap < MIN_TAP) {
-        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
+        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
         throw new Error('Impossible flap.');
       }
       vy = FLAP_VELOCITY;
@@ -886,8 +891,8 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     }
     if (frame >= LIMIT) {
       playing = false;
-      run.mode = 'complete';
-      run.reason = 'session-limit';
+      mode = 'complete';
+      stopReason = 'session-limit';
       continue;
     }
     if (frame === 0 && slowRun) usedAssists.push('slow');
@@ -933,9 +938,9 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
         grace = RULES.shieldGraceFrames;
       } else {
         playing = false;
-        run.mode = 'over';
-        run.reason = reason;
-        run.hitGateId = hit >= 0 ? gates[hit].id : null;
+        mode = 'over';
+        stopReason = reason;
+        hitGateId = hit >= 0 ? gates[hit].id : null;
       }
     }
     distance += stepDistance;
@@ -944,8 +949,8 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     if (frame < passFrom) {
       if (playing && frame === LIMIT) {
         playing = false;
-        run.mode = 'complete';
-        run.reason = 'session-limit';
+        mode = 'complete';
+        stopReason = 'session-limit';
       }
       continue;
     }
@@ -963,7 +968,7 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
       if (frame >= lanes[k + DROP]) drop = true;
     }
     if (drop) {
-      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
+      storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
       let kept = 0;
       for (let i = 0; i < n; i++) {
         const gate = gates[i];
@@ -980,11 +985,11 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
     stepDistance = gateSpeed(score + 1) * STEP;
     if (playing && frame === LIMIT) {
       playing = false;
-      run.mode = 'complete';
-      run.reason = 'session-limit';
+      mode = 'complete';
+      stopReason = 'session-limit';
     }
   }
-  storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance);
+  storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
   return cursor;
 }
 
@@ -1098,7 +1103,13 @@ function storeTicks(
   score: number,
   centers: number,
   distance: number,
+  mode: Mode,
+  reason: Reason | null,
+  hitGateId: number | null | undefined,
 ): void {
+  run.mode = mode;
+  run.reason = reason;
+  run.hitGateId = hitGateId;
   run.frame = frame;
   run.frames = frame;
   run.time = frame * STEP;

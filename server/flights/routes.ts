@@ -114,6 +114,8 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
       withOperation(request, kind, body ?? {}, work);
 
   app.post<{ Body: TicketRequest }>('/runs', { schema: { body: ticketBody } }, async (request) => {
+    // A ticket's first checkpoint comes seconds later: start the replay threads now if they are not running.
+    ctx.pool();
     const body = request.body ?? {};
     return issueTicket(ctx, exec(request, 'runs', body), playerOf(request).id, body);
   });

@@ -138,7 +138,10 @@ async function refuseExpired(ctx: FlightContext, run: RunRow, now: number): Prom
 
 /** The state checks every change of a run starts with. */
 async function openRun(ctx: FlightContext, playerId: string, runId: string, now: number): Promise<RunRow> {
-  const run = await ownRun(ctx, null, playerId, runId);
+  return checkOpen(ctx, await ownRun(ctx, null, playerId, runId), now);
+}
+
+async function checkOpen(ctx: FlightContext, run: RunRow, now: number): Promise<RunRow> {
   if (run.state === 'expired' || run.state === 'abandoned') throw runExpired();
   if (run.state !== 'open') throw new HttpError(409, 'RUN_SETTLED', 'This flight has already ended.');
   if (leaseEnded(run.expires_at, now)) await refuseExpired(ctx, run, now);
@@ -185,12 +188,14 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   // Drawn once, outside the transaction, so a rerun of the transaction issues the same ticket.
   const runId = randomUUID();
   const seed = randomBytes(4).readUInt32BE(0);
+  // The rivals are read before the transaction: a board read inside it would only make it conflict with
+  // every other player's finish, and the snapshot is a picture of a moment anyway.
+  const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, ctx.clock.now());
   return exec(async (trx) => {
     const now = ctx.clock.now();
     for (const lapsed of await lapsedRuns(trx, playerId, now)) await expireRun(trx, lapsed, now);
     const shields = await takeShields(trx, playerId, ctx.economy.maxShieldsPerFlight, now);
-    const { snapshot, facts } = await rivalsSnapshot(trx, 'season', playerId, now);
-    await insertRun(trx, {
+    const run: RunRow = {
       id: runId,
       player_id: playerId,
       seed,
@@ -225,9 +230,9 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
       frames: null,
       proof_hash: null,
       reply: null,
-    });
+    };
+    await insertRun(trx, run);
     await bumpRevision(trx, playerId, now);
-    const run = await ownRun(ctx, trx, playerId, runId);
     return { ticket: ticketOf(run), snapshot, profile: await buildProfile(trx, playerId, now) };
   });
 }
@@ -239,13 +244,12 @@ const EMPTY_FLAPS = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b785
 
 export async function startRun(ctx: FlightContext, exec: Exec, playerId: string, runId: string) {
   const run = await openRun(ctx, playerId, runId, ctx.clock.now());
+  if (run.started_at !== null) return { ticket: ticketOf(run) };
   return exec(async (trx) => {
     const now = ctx.clock.now();
-    const changes = run.started_at === null ? { started_at: now, expires_at: renewedLease(now) } : {};
-    if (run.started_at === null && !(await updateOpenRun(trx, run.id, run.checkpoint_sequence, changes))) {
-      throw runBusy();
-    }
-    return { ticket: ticketOf(await ownRun(ctx, trx, playerId, runId)) };
+    const changes = { started_at: now, expires_at: renewedLease(now) };
+    if (!(await updateOpenRun(trx, run.id, run.checkpoint_sequence, changes))) throw runBusy();
+    return { ticket: ticketOf({ ...run, ...changes }) };
   });
 }
 
@@ -271,8 +275,7 @@ export async function checkpointRun(
   const verdict = await replayAgainstChain(ctx, run, body.proof, true);
   const digest = chainDigest(run.id, body.sequence, parent, verdict.proofHash);
   return exec(async (trx) => {
-    const at = ctx.clock.now();
-    const accepted = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
+    const changes = {
       checkpoint_sequence: run.checkpoint_sequence + 1,
       checkpoint_digest: digest,
       checkpoint_parent: parent,
@@ -281,8 +284,9 @@ export async function checkpointRun(
       checkpoint_actions: verdict.actionCount,
       checkpoint_actions_hash: verdict.actionsHash,
       checkpoint_shields: usedShields(verdict.usedAssists),
-      expires_at: renewedLease(at),
-    });
+      expires_at: renewedLease(ctx.clock.now()),
+    };
+    const accepted = await updateOpenRun(trx, run.id, run.checkpoint_sequence, changes);
     if (!accepted) {
       // The same checkpoint sent twice at once: the first one's answer is the answer.
       const latest = await ownRun(ctx, trx, playerId, runId);
@@ -290,8 +294,7 @@ export async function checkpointRun(
       if (again) return again;
       throw runBusy();
     }
-    const updated = await ownRun(ctx, trx, playerId, runId);
-    return { digest, sequence: body.sequence, ticket: ticketOf(updated) };
+    return { digest, sequence: body.sequence, ticket: ticketOf({ ...run, ...changes }) };
   });
 }
 
@@ -306,9 +309,9 @@ function sameAsLastCheckpoint(run: RunRow, body: CheckpointRequest, parent: stri
 
 export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string, runId: string, body: FinishRequest) {
   const now = ctx.clock.now();
-  const settled = await ownRun(ctx, null, playerId, runId);
-  if (settled.state === 'finished') return repeatedFinish(settled, body.proof);
-  const run = await openRun(ctx, playerId, runId, now);
+  const found = await ownRun(ctx, null, playerId, runId);
+  if (found.state === 'finished') return repeatedFinish(found, body.proof);
+  const run = await checkOpen(ctx, found, now);
   const safeFinish = body.safeFinish === true;
   checkProofTiming(run, body.proof, now);
   const verdict = await replayAgainstChain(ctx, run, body.proof, safeFinish);
@@ -319,23 +322,32 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     );
     throw new HttpError(409, 'SAFE_FINISH_UNAVAILABLE', 'This flight can go on: its save window was extended.');
   }
+  const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
+  // Read before the transaction, like the snapshot itself: a moment's picture of the board.
+  const beaten = ranked ? await rivalsBeaten(ctx.store.db, snapshotOf(run), verdict.score) : 0;
   return exec(async (trx) => {
     const at = ctx.clock.now();
-    const current = await ownRun(ctx, trx, playerId, runId);
-    if (current.state === 'finished') return repeatedFinish(current, body.proof);
-    if (current.state !== 'open') throw runExpired();
-    if (current.checkpoint_sequence !== run.checkpoint_sequence) throw runBusy();
-    const reply = await settle(ctx, trx, current, verdict, safeFinish, at);
-    const closed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
+    // Claim the run first: of two finishes at once exactly one gets here, the other finds it settled.
+    const claimed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
       state: 'finished',
       settled_at: at,
       score: verdict.score,
       centers: verdict.centers,
       frames: verdict.frames,
       proof_hash: verdict.proofHash,
-      reply: JSON.stringify(reply),
     });
-    if (!closed) throw runBusy();
+    if (!claimed) {
+      const current = await ownRun(ctx, trx, playerId, runId);
+      if (current.state === 'finished') return repeatedFinish(current, body.proof);
+      if (current.state !== 'open') throw runExpired();
+      throw runBusy();
+    }
+    const reply = await settle(trx, run, verdict, { ranked, beaten, safeFinish }, at);
+    await trx
+      .updateTable('runs')
+      .set({ reply: JSON.stringify(reply) })
+      .where('id', '=', run.id)
+      .execute();
     return reply;
   });
 }
@@ -350,15 +362,14 @@ function repeatedFinish(run: RunRow, proof: ProofFields): object {
 
 /** Everything a verified flight earns, credited inside the settling transaction. */
 async function settle(
-  ctx: FlightContext,
   trx: Trx,
   run: RunRow,
   verdict: ReplayVerdict,
-  safeFinish: boolean,
+  flight: { ranked: boolean; beaten: number; safeFinish: boolean },
   now: number,
 ) {
   const playerId = run.player_id;
-  const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
+  const { ranked, beaten, safeFinish } = flight;
   const baseCoins = flightCoinTotal(verdict.score, verdict.centers, run.reward_version);
   const coins = baseCoins * run.coin_boost;
   const credit = await creditCoins(trx, playerId, coins, now);
@@ -385,7 +396,6 @@ async function settle(
         now,
       })
     : [];
-  const beaten = ranked ? await rivalsBeaten(trx, snapshotOf(run), verdict.score) : 0;
   const frameProgress = await addDefeats(trx, playerId, beaten, now);
   await bumpRevision(trx, playerId, now);
   return {

@@ -116,9 +116,12 @@ export async function findEntry(db: Db, board: string, playerId: string): Promis
   return row ? { playerId: row.player_id, score: row.score, achievedAt: Number(row.achieved_at) } : null;
 }
 
-/** Entries that rank before `entry`: a higher score, or the same score reached earlier. */
+/**
+ * Entries that rank before `entry`: a higher score, or the same score reached earlier. Written with a plain
+ * lower bound on the score so that the board index serves it as a range.
+ */
 export function ranksBefore(entry: BoardEntry) {
-  return sql<boolean>`(score > ${entry.score} or (score = ${entry.score} and (achieved_at < ${entry.achievedAt} or (achieved_at = ${entry.achievedAt} and player_id < ${entry.playerId}))))`;
+  return sql<boolean>`(score >= ${entry.score} and (score > ${entry.score} or achieved_at < ${entry.achievedAt} or (achieved_at = ${entry.achievedAt} and player_id < ${entry.playerId})))`;
 }
 
 /** The place of `entry` on its board, from 1. */

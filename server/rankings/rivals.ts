@@ -148,14 +148,19 @@ export async function rivalsPage(
     .where('board', '=', board)
     .where('score', '>', top)
     .executeTakeFirstOrThrow();
-  const scores = page.map((group) => group.score);
+  // The leader of each group (who reached the score first): one index seek per group, in one statement.
+  const firsts = page.map(
+    (group) => sql`(select player_id, score from board_scores
+      where board = ${board} and score = ${group.score} and ${above}
+      order by achieved_at, player_id limit 1)`,
+  );
   const leaders = await sql<PlayerCardRow & { score: number }>`
-    select id, name, photo_url, level, defeats, score from (
-      select p.id, p.name, p.photo_url, p.level, p.defeats, bs.score,
-        row_number() over (partition by bs.score order by bs.achieved_at, bs.player_id) as place
-      from board_scores bs join players p on p.id = bs.player_id
-      where bs.board = ${board} and bs.score in (${sql.join(scores)}) and p.deleted_at is null and ${above}
-    ) leaders where place = 1`.execute(db);
+    select p.id, p.name, p.photo_url, p.level, p.defeats, firsts.score
+    from (${sql.join(
+      firsts.map((first) => sql`select * from ${first} as one`),
+      sql` union all `,
+    )}) as firsts
+    join players p on p.id = firsts.player_id`.execute(db);
   const byScore = new Map(leaders.rows.map((row) => [Number(row.score), row]));
   // Ranks from the top of the page down: each group starts after everyone with a higher score.
   let ahead = Number(beyond.n);

@@ -372,7 +372,8 @@ function generateGate(run: RunState): void {
 /** The clear frame of gate number `target` in every run of that seed and assists. */
 export function gateClearFrame(target: number, options: GateClearFrameOptions = {}): number {
   if (!Number.isInteger(target) || target < 1 || target > 10000) throw new Error('Invalid gate target.');
-  const assists = normaliseAssists(options.assists ?? options.assistance ?? []);
+  const opts = options ?? {};
+  const assists = normaliseAssists(opts.assists ?? opts.assistance ?? []);
   const slow = hasSlow(assists);
   let clear = 80;
   for (let id = 1; id <= target; id++) {

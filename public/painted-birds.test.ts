@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   PAINTED_RIGS,
   drawPaintedParts,
@@ -12,7 +12,7 @@ import {
   type PaintedPose,
   type PartPicture,
 } from './painted-birds.ts';
-import type { RiroParts } from './riro-textures.ts';
+import type { PartRects, RiroParts } from './riro-textures.ts';
 
 const POSE: PaintedPose = { wing: -0.2, tail: 0.05, stretch: 1, lookX: 3, lookY: 0, blink: 1 };
 
@@ -69,11 +69,11 @@ function recorder() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let decode: ReturnType<typeof vi.fn>;
+let decode: Mock<(url: string, rects: PartRects) => Promise<RiroParts<PartPicture>>>;
 
 beforeEach(() => {
   FakeWorker.made = [];
-  decode = vi.fn(async () => parts('page'));
+  decode = vi.fn(async (_url: string, _rects: PartRects) => parts('page'));
 });
 
 afterEach(() => resetPaintedBirds());
@@ -165,7 +165,7 @@ describe('loading painted birds', () => {
   });
 
   it('marks a bird failed when the page cannot prepare it either, and never tries it again', async () => {
-    decode = vi.fn(async () => {
+    decode = vi.fn(async (_url: string, _rects: PartRects): Promise<RiroParts<PartPicture>> => {
       throw new Error('Riro artwork could not load.');
     });
     withoutWorker();
@@ -179,7 +179,7 @@ describe('loading painted birds', () => {
   });
 
   it('runs the page fallback at most once per bird even after a worker error reply', async () => {
-    decode = vi.fn(async () => {
+    decode = vi.fn(async (_url: string, _rects: PartRects): Promise<RiroParts<PartPicture>> => {
       throw new Error('Riro artwork could not load.');
     });
     withWorker();

@@ -266,7 +266,7 @@ describe('drawRiro and its art sources', () => {
       expect(riro.riroArtSource(3)).toBe('species');
 
       // Bird 2 still loading while the rig is ready: shown as bird 0's painted rig.
-      const rigParts = ['rig tail', 'rig wing', 'rig body', 'rig wing'];
+      const rigParts = ['rig tail', 'rig wing', 'rig body', 'riro 0 rig-iris', 'rig wing'];
       riro.drawRiro(as2d(ctx), { index: 2 });
       expect(pictures(ctx)).toEqual(rigParts);
       expect(riro.riroArtSource(2)).toBe('rig');
@@ -295,7 +295,7 @@ describe('drawRiro and its art sources', () => {
     riro.useFlightRig(sheet);
     ctx.clear();
     riro.drawRiro(as2d(ctx), { index: 0 });
-    const [tail, farWing, body, nearWing] = ctx.ops('drawImage').map((call) => call.args[0] as HTMLCanvasElement);
+    const [tail, farWing, body, , nearWing] = ctx.ops('drawImage').map((call) => call.args[0] as HTMLCanvasElement);
     expect([body.width, body.height]).toEqual([393, 358]);
     expect([farWing.width, farWing.height]).toEqual([361, 293]);
     expect([tail.width, tail.height]).toEqual([325, 280]);

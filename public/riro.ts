@@ -286,18 +286,6 @@ function birdGradient(context: CanvasRenderingContext2D, gx: number, gy: number,
   return gradient;
 }
 
-// The rig bird's iris gradient belongs to the context that draws it; each context makes it once.
-const rigIrises = new WeakMap<CanvasRenderingContext2D, CanvasGradient>();
-
-function rigIris(context: CanvasRenderingContext2D): CanvasGradient {
-  let gradient = rigIrises.get(context);
-  if (!gradient) {
-    gradient = birdGradient(context, 0, -3, 13, ['#b77738', '#614328', '#24343d']);
-    rigIrises.set(context, gradient);
-  }
-  return gradient;
-}
-
 function ellipse(context: CanvasRenderingContext2D, x: number, y: number, rx: number, ry: number, rotation = 0) {
   context.beginPath();
   context.ellipse(x, y, rx, ry, rotation, 0, TAU);
@@ -578,6 +566,33 @@ function vectorLayers(slot: number, step: number): VectorLayers | null {
   return set;
 }
 
+/** The rig bird's iris, pupil and highlights, in its eye's frame moved by the gaze. */
+const paintRigIris: LayerPainter = (context) => {
+  ellipse(context, 1.8, 1, 5.8, 7.7);
+  context.fillStyle = birdGradient(context, 0, -3, 13, ['#b77738', '#614328', '#24343d']);
+  context.fill();
+  ellipse(context, 2.8, 1, 3.8, 5.8);
+  context.fillStyle = '#182a34';
+  context.fill();
+  ellipse(context, 0.8, -2.7, 2.25, 2.7);
+  context.fillStyle = '#ffffff';
+  context.fill();
+  ellipse(context, 5, 4.7, 1, 1.2);
+  context.fillStyle = '#ffedbc';
+  context.fill();
+};
+
+const rigIrises = new Map<number, Layer | null>();
+
+function rigIrisLayer(step: number): Layer | null {
+  let layer = rigIrises.get(step);
+  if (layer === undefined) {
+    layer = paintLayer('rig-iris', -5, -8, 15, 20, 2 ** (step / 2), paintRigIris, RIRO_PALETTES[0], 0);
+    rigIrises.set(step, layer);
+  }
+  return layer;
+}
+
 function drawWingLayer(context: CanvasRenderingContext2D, layer: Layer, x: number, y: number, turn: number, k: number) {
   context.save();
   context.translate(x, y);
@@ -645,8 +660,10 @@ function drawRigBird(
   size: number,
   angle: number,
   pose: RiroPose,
+  density: number,
 ) {
   const p = RIRO_PALETTES[0];
+  const iris = rigIrisLayer(resolutionStep((size / DESIGN) * density));
   context.save();
   enterBirdFrame(context, x, y, size, angle, pose.stretch);
 
@@ -670,22 +687,10 @@ function drawRigBird(
   context.save();
   context.translate(37.5, -8.2);
   context.rotate(-0.11);
+  // The body picture leaves the eye as a blank white socket; the iris is kept inside it.
   ellipse(context, 0, 0, 8, 9.8);
   context.clip();
-  context.fillStyle = '#fffaf0';
-  context.fill();
-  ellipse(context, 1.8 + lx, 1 + ly, 5.8, 7.7);
-  context.fillStyle = rigIris(context);
-  context.fill();
-  ellipse(context, 2.8 + lx, 1 + ly, 3.8, 5.8);
-  context.fillStyle = '#182a34';
-  context.fill();
-  ellipse(context, 0.8 + lx, -2.7 + ly, 2.25, 2.7);
-  context.fillStyle = '#ffffff';
-  context.fill();
-  ellipse(context, 5 + lx, 4.7 + ly, 1, 1.2);
-  context.fillStyle = '#ffedbc';
-  context.fill();
+  if (iris) drawLayer(context, iris, lx, ly);
   if (pose.blink < 1) {
     // The lid's lower edge sags through (0, e + 3).
     const e = -12 + 24 * (1 - pose.blink);
@@ -752,7 +757,7 @@ export function drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOpt
   }
   ensureRig();
   // A species still loading is shown as the rig bird meanwhile.
-  if (rig) drawRigBird(context, rig, x, y, size, angle, pose);
+  if (rig) drawRigBird(context, rig, x, y, size, angle, pose, options.density ?? 2);
   else drawVectorBird(context, x, y, size, angle, pose, slot, stunned, options.density ?? 2);
 }
 

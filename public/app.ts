@@ -19,6 +19,7 @@ import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
 import { FlightRenderer } from './renderer.ts';
 import { animateBirds } from './riro.ts';
+import { SkyWorld } from './world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
 import './ui.css';
 
@@ -358,7 +359,7 @@ export function createShell(): Shell {
 
   const renderer: ShellRenderer = new FlightRenderer(canvas);
   const audio = createGameAudio();
-  const sky: ShellSky | null = null;
+  const sky: ShellSky = new SkyWorld(required<HTMLCanvasElement>('sky'));
 
   // --- preferences ---------------------------------------------------------------------------------------
 
@@ -756,14 +757,12 @@ export function createShell(): Shell {
     if (document.hidden) return;
     const onFlight = state.screen === 'flight';
     const frozen = onFlight && (state.paused || state.counting || state.finishing);
-    if (sky) {
-      skyDraw.flight = onFlight && state.started;
-      skyDraw.paused = frozen;
-      skyDraw.reduced = prefs.reducedMotion;
-      skyDraw.realm = realm || 'day';
-      skyDraw.pace = coursePace(state.game);
-      sky.draw(dt, skyDraw);
-    }
+    skyDraw.flight = onFlight && state.started;
+    skyDraw.paused = frozen;
+    skyDraw.reduced = prefs.reducedMotion;
+    skyDraw.realm = realm || 'day';
+    skyDraw.pace = coursePace(state.game);
+    sky.draw(dt, skyDraw);
     birdDraw.reduced = prefs.reducedMotion;
     animateBirds(now, birdDraw);
     if (onFlight) {

@@ -127,6 +127,16 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
   ctx.closePath();
 }
 
+/** A diamond path centred at (x, y), its points ±halfWidth and ±halfHeight away. */
+function diamondPath(ctx: CanvasRenderingContext2D, x: number, y: number, halfWidth: number, halfHeight: number) {
+  ctx.beginPath();
+  ctx.moveTo(x, y - halfHeight);
+  ctx.lineTo(x + halfWidth, y);
+  ctx.lineTo(x, y + halfHeight);
+  ctx.lineTo(x - halfWidth, y);
+  ctx.closePath();
+}
+
 /** Paints one full column with its cap at the opening end and foliage on the side away from the opening. */
 export function paintColumn(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, lower: boolean) {
   ctx.save();
@@ -171,12 +181,7 @@ export function paintColumn(ctx: CanvasRenderingContext2D, x: number, y: number,
   ctx.fillRect(x - 2, cy + 2, w + 4, 2);
   const gx = x + w / 2;
   const gy = cy + 7;
-  ctx.beginPath();
-  ctx.moveTo(gx, gy - 6);
-  ctx.lineTo(gx + 6, gy);
-  ctx.lineTo(gx, gy + 6);
-  ctx.lineTo(gx - 6, gy);
-  ctx.closePath();
+  diamondPath(ctx, gx, gy, 6, 6);
   ctx.fillStyle = '#398f79';
   ctx.fill();
   ctx.lineWidth = 1.5;
@@ -255,12 +260,7 @@ const TRAIL_SHAPES: readonly TrailShape[] = [
     halfWidth: 2.5,
     halfHeight: 5.5,
     paint(ctx, color) {
-      ctx.beginPath();
-      ctx.moveTo(0, -5);
-      ctx.lineTo(2, 0);
-      ctx.lineTo(0, 5);
-      ctx.lineTo(-2, 0);
-      ctx.closePath();
+      diamondPath(ctx, 0, 0, 2, 5);
       ctx.fillStyle = color;
       ctx.fill();
     },
@@ -317,12 +317,7 @@ function paintEffectPictures(resolution: number): EffectPictures | null {
     5,
     resolution,
     (ctx, color) => {
-      ctx.beginPath();
-      ctx.moveTo(0, -4);
-      ctx.lineTo(3, 0);
-      ctx.lineTo(0, 4);
-      ctx.lineTo(-3, 0);
-      ctx.closePath();
+      diamondPath(ctx, 0, 0, 3, 4);
       ctx.fillStyle = color;
       ctx.fill();
     },

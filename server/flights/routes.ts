@@ -16,6 +16,7 @@ import {
   startRun,
   type CheckpointRequest,
   type Exec,
+  type Write,
   type FinishRequest,
   type FlightContext,
   type TicketRequest,
@@ -98,6 +99,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     clock: app.clock,
     economy: app.economy,
     pool: () => (pool ??= createReplayPool({ threads: replayThreads() })),
+    knownBoards: new Set(),
   };
   app.addHook('onClose', async () => {
     await pool?.close();
@@ -112,6 +114,12 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     (request: FastifyRequest, kind: string, body: unknown): Exec =>
     (work) =>
       withOperation(request, kind, body ?? {}, work);
+  const write =
+    (request: FastifyRequest, kind: string, body: unknown): Write =>
+    (work) => {
+      const id = (body as { operationId?: unknown } | null)?.operationId;
+      return typeof id === 'string' && id !== '' ? withOperation(request, kind, body, work) : work(app.store.db);
+    };
 
   app.post<{ Body: TicketRequest }>('/runs', { schema: { body: ticketBody } }, async (request) => {
     // A ticket's first checkpoint comes seconds later: start the replay threads now if they are not running.
@@ -121,7 +129,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post<RunRoute>('/runs/:id/start', { schema: { params: runParams } }, async (request) =>
-    startRun(ctx, exec(request, 'run-start', request.body), playerOf(request).id, request.params.id),
+    startRun(ctx, write(request, 'run-start', request.body), playerOf(request).id, request.params.id),
   );
 
   app.post<RunRoute & { Body: CheckpointRequest }>(
@@ -130,7 +138,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     async (request) =>
       checkpointRun(
         ctx,
-        exec(request, 'run-checkpoint', request.body),
+        write(request, 'run-checkpoint', request.body),
         playerOf(request).id,
         request.params.id,
         request.body,

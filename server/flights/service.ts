@@ -14,7 +14,7 @@ import { addDefeats, recordFlight } from '../profile/progress.ts';
 import { creditCoins, returnShields, takeShields } from '../profile/wallet.ts';
 import { recordScore } from '../rankings/boards.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
-import type { Store, Trx } from '../store/db.ts';
+import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
 import type { ReplayPool, ReplayVerdict } from './replay-pool.ts';
@@ -26,10 +26,18 @@ export interface FlightContext {
   clock: Clock;
   economy: Economy;
   pool(): ReplayPool;
+  /** Boards this process has seen committed (boards are never removed). */
+  knownBoards: Set<string>;
 }
 
 /** Runs the effects of one request atomically (through the exactly-once helper when it has an operation id). */
 export type Exec = <T extends object>(work: (trx: Trx) => Promise<T>) => Promise<T>;
+
+/**
+ * Runs effects that are one guarded statement: atomic by themselves, so without a transaction unless the
+ * request carries an operation id (whose stored answer must commit with them).
+ */
+export type Write = <T extends object>(work: (db: Db) => Promise<T>) => Promise<T>;
 
 export interface TicketRequest {
   mode?: string;
@@ -109,8 +117,8 @@ function snapshotOf(run: RunRow): SnapshotFacts {
 }
 
 /** The run of `runId` if it belongs to `playerId`; another player's run is as good as missing. */
-async function ownRun(ctx: FlightContext, trx: Trx | null, playerId: string, runId: string): Promise<RunRow> {
-  const run = await findRun(trx ?? ctx.store.db, runId);
+async function ownRun(ctx: FlightContext, db: Db | null, playerId: string, runId: string): Promise<RunRow> {
+  const run = await findRun(db ?? ctx.store.db, runId);
   if (!run || run.player_id !== playerId) throw runNotFound();
   return run;
 }
@@ -242,13 +250,13 @@ const EMPTY_FLAPS = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b785
 
 // --- Start --------------------------------------------------------------------------------------------
 
-export async function startRun(ctx: FlightContext, exec: Exec, playerId: string, runId: string) {
+export async function startRun(ctx: FlightContext, write: Write, playerId: string, runId: string) {
   const run = await openRun(ctx, playerId, runId, ctx.clock.now());
   if (run.started_at !== null) return { ticket: ticketOf(run) };
-  return exec(async (trx) => {
+  return write(async (db) => {
     const now = ctx.clock.now();
     const changes = { started_at: now, expires_at: renewedLease(now) };
-    if (!(await updateOpenRun(trx, run.id, run.checkpoint_sequence, changes))) throw runBusy();
+    if (!(await updateOpenRun(db, run.id, run.checkpoint_sequence, changes))) throw runBusy();
     return { ticket: ticketOf({ ...run, ...changes }) };
   });
 }
@@ -257,7 +265,7 @@ export async function startRun(ctx: FlightContext, exec: Exec, playerId: string,
 
 export async function checkpointRun(
   ctx: FlightContext,
-  exec: Exec,
+  write: Write,
   playerId: string,
   runId: string,
   body: CheckpointRequest,
@@ -274,7 +282,7 @@ export async function checkpointRun(
   if (body.proof.frames <= run.checkpoint_frames) throw invalidProof('A checkpoint must go beyond the last one.');
   const verdict = await replayAgainstChain(ctx, run, body.proof, true);
   const digest = chainDigest(run.id, body.sequence, parent, verdict.proofHash);
-  return exec(async (trx) => {
+  return write(async (db) => {
     const changes = {
       checkpoint_sequence: run.checkpoint_sequence + 1,
       checkpoint_digest: digest,
@@ -286,10 +294,10 @@ export async function checkpointRun(
       checkpoint_shields: usedShields(verdict.usedAssists),
       expires_at: renewedLease(ctx.clock.now()),
     };
-    const accepted = await updateOpenRun(trx, run.id, run.checkpoint_sequence, changes);
+    const accepted = await updateOpenRun(db, run.id, run.checkpoint_sequence, changes);
     if (!accepted) {
       // The same checkpoint sent twice at once: the first one's answer is the answer.
-      const latest = await ownRun(ctx, trx, playerId, runId);
+      const latest = await ownRun(ctx, db, playerId, runId);
       const again = sameAsLastCheckpoint(latest, body, parent);
       if (again) return again;
       throw runBusy();
@@ -325,32 +333,38 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
   // Read before the transaction, like the snapshot itself: a moment's picture of the board.
   const beaten = ranked ? await rivalsBeaten(ctx.store.db, snapshotOf(run), verdict.score) : 0;
-  return exec(async (trx) => {
-    const at = ctx.clock.now();
-    // Claim the run first: of two finishes at once exactly one gets here, the other finds it settled.
-    const claimed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
-      state: 'finished',
-      settled_at: at,
-      score: verdict.score,
-      centers: verdict.centers,
-      frames: verdict.frames,
-      proof_hash: verdict.proofHash,
+  let reply;
+  try {
+    reply = await exec(async (trx) => {
+      const at = ctx.clock.now();
+      const settled = await settle(trx, run, verdict, { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards }, at);
+      // Guarded by "still open at the replayed chain": of two finishes at once exactly one commits.
+      const closed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
+        state: 'finished',
+        settled_at: at,
+        score: verdict.score,
+        centers: verdict.centers,
+        frames: verdict.frames,
+        proof_hash: verdict.proofHash,
+        reply: JSON.stringify(settled),
+      });
+      if (!closed) throw new LostRace();
+      return settled;
     });
-    if (!claimed) {
-      const current = await ownRun(ctx, trx, playerId, runId);
-      if (current.state === 'finished') return repeatedFinish(current, body.proof);
-      if (current.state !== 'open') throw runExpired();
-      throw runBusy();
-    }
-    const reply = await settle(trx, run, verdict, { ranked, beaten, safeFinish }, at);
-    await trx
-      .updateTable('runs')
-      .set({ reply: JSON.stringify(reply) })
-      .where('id', '=', run.id)
-      .execute();
-    return reply;
-  });
+  } catch (error) {
+    if (!(error instanceof LostRace)) throw error;
+    // Everything this attempt did was rolled back; answer as the run stands now.
+    const current = await ownRun(ctx, null, playerId, runId);
+    if (current.state === 'finished') return repeatedFinish(current, body.proof);
+    if (current.state !== 'open') throw runExpired();
+    throw runBusy();
+  }
+  for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
+  return reply;
 }
+
+/** Another request changed the run while this one settled it. */
+class LostRace extends Error {}
 
 /** The first answer again for the same proof; any other proof of a settled flight is refused for good. */
 function repeatedFinish(run: RunRow, proof: ProofFields): object {
@@ -365,7 +379,7 @@ async function settle(
   trx: Trx,
   run: RunRow,
   verdict: ReplayVerdict,
-  flight: { ranked: boolean; beaten: number; safeFinish: boolean },
+  flight: { ranked: boolean; beaten: number; safeFinish: boolean; knownBoards: ReadonlySet<string> },
   now: number,
 ) {
   const playerId = run.player_id;
@@ -388,13 +402,17 @@ async function settle(
     now,
   );
   const boards = ranked
-    ? await recordScore(trx, {
-        playerId,
-        runId: run.id,
-        score: verdict.score,
-        startedAt: run.started_at ?? run.created_at,
-        now,
-      })
+    ? await recordScore(
+        trx,
+        {
+          playerId,
+          runId: run.id,
+          score: verdict.score,
+          startedAt: run.started_at ?? run.created_at,
+          now,
+        },
+        flight.knownBoards,
+      )
     : [];
   const frameProgress = await addDefeats(trx, playerId, beaten, now);
   await bumpRevision(trx, playerId, now);

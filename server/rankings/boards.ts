@@ -67,18 +67,19 @@ export async function ensureBoard(trx: Trx, period: Period): Promise<string> {
 /**
  * Puts a verified score on the boards of the periods in which its flight started, where that board still
  * takes results; keeps the better of the old and the new score. Returns the boards it counted on.
+ * `knownBoards` lists boards already known to exist (they are never removed), to skip creating them again.
  */
 export async function recordScore(
   trx: Trx,
   input: { playerId: string; runId: string; score: number; startedAt: number; now: number },
+  knownBoards: ReadonlySet<string> = new Set(),
 ): Promise<Period[]> {
   const counted: Period[] = [];
   for (const kind of RANKING_KINDS) {
     const period = periodAt(kind, input.startedAt);
+    // A board closes only once its grace window has passed, so one that takes results is still open.
     if (!acceptsResults(period, input.now)) continue;
-    const board = await ensureBoard(trx, period);
-    const settled = await trx.selectFrom('boards').select('settled_at').where('key', '=', board).executeTakeFirst();
-    if (settled?.settled_at != null) continue;
+    const board = knownBoards.has(boardKey(period)) ? boardKey(period) : await ensureBoard(trx, period);
     await trx
       .insertInto('board_scores')
       .values({

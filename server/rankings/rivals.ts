@@ -124,19 +124,28 @@ export async function rivalsPage(
 ): Promise<{ targets: RivalTarget[]; cursor: string | null; selfRank: number | null }> {
   const board = boardKey({ kind: facts.kind, id: facts.periodId });
   const above = aboveSnapshot(facts);
-  let groups = db
-    .selectFrom('board_scores')
-    .select((eb) => ['score', eb.fn.countAll<number>().as('n')])
-    .where('board', '=', board)
-    .where(above);
-  if (cursor !== null) groups = groups.where('score', '>', cursor);
-  const found = await groups
-    .groupBy('score')
+  // The nearest scores first (an index-ordered scan that stops early), then the size of those groups.
+  let nearest = db.selectFrom('board_scores').select('score').distinct().where('board', '=', board).where(above);
+  if (cursor !== null) nearest = nearest.where('score', '>', cursor);
+  const found = await nearest
     .orderBy('score', 'asc')
     .limit(RIVALS_PAGE + 1)
     .execute();
   const more = found.length > RIVALS_PAGE;
-  const page = found.slice(0, RIVALS_PAGE).map((row) => ({ score: row.score, count: Number(row.n) }));
+  const scores = found.slice(0, RIVALS_PAGE).map((row) => row.score);
+  const sizes =
+    scores.length === 0
+      ? []
+      : await db
+          .selectFrom('board_scores')
+          .select((eb) => ['score', eb.fn.countAll<number>().as('n')])
+          .where('board', '=', board)
+          .where('score', 'in', scores)
+          .where(above)
+          .groupBy('score')
+          .execute();
+  const sizeOf = new Map(sizes.map((row) => [row.score, Number(row.n)]));
+  const page = scores.map((score) => ({ score, count: sizeOf.get(score) ?? 0 }));
   if (page.length === 0) {
     const selfRank = cursor === null && facts.score !== null ? await countAbove(db, board, above) : null;
     return { targets: [], cursor: null, selfRank: selfRank === null ? null : selfRank + 1 };

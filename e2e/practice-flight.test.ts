@@ -219,6 +219,7 @@ describe.each([
       await until(page, (f) => f.started, 'the second flight to start');
       await page.evaluate(AUTOPILOT);
       flight = await until(page, (f) => (f.game?.score ?? 0) >= 2 || f.game?.mode !== 'playing', 'two gates', 20_000);
+      await shot('flight-scoring');
       await page.evaluate(STOP_AUTOPILOT);
       expect(flight.game?.score).toBeGreaterThanOrEqual(2);
       await expect(page.locator('#flight-score').textContent()).resolves.toBe(String((await probe(page)).game?.score));

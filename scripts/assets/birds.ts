@@ -68,14 +68,17 @@ export function speciesLook(index: number): BirdLook {
   const bx = -4;
   const ry = Math.min(27, bounds.bottom - margin - by);
   const rx = Math.min(35, (bx - bounds.left - margin) / 1.05);
-  const beakX = Math.max(hx + hr * 0.7, ex + ea + 1);
-  const length = Math.min(hr * 0.98, bounds.right - margin - beakX);
+  // With little room in front of the face (the indigo bird shows its far eye there), the beak hooks down.
+  const hooked = bounds.right - (hx + hr) < 10;
+  const beakX = hooked ? hx + hr * 0.55 : Math.max(hx + hr * 0.7, ex + ea + 1);
+  const angle = hooked ? 1.0 : 0.12;
+  const length = Math.min(hr * 0.98, (bounds.right - margin - beakX) / Math.cos(angle));
   const crestScale = Math.min(1, (hy - (bounds.top + margin + 2)) / (1.72 * hr));
   return {
     eyes,
     head: [hx, hy, hr],
     body: [bx, by, rx, ry, -0.12],
-    beak: { x: beakX, y: hy + hr * 0.22, length, height: hr * 0.52, angle: 0.12 },
+    beak: { x: beakX, y: hy + hr * (hooked ? 0.5 : 0.22), length, height: hr * 0.52, angle },
     crest: CRESTS[index],
     crestScale,
     streamers: index === 5,

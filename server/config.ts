@@ -28,6 +28,10 @@ export interface Config {
   logLevel: string;
   /** PostgreSQL pool size per process (`DATABASE_POOL`, default 20). */
   databasePool: number;
+
+  // --- Flights ---------------------------------------------------------------------------------------
+  /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
+  replayThreads: number | null;
 }
 
 export class ConfigError extends Error {}
@@ -65,7 +69,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
     databasePool: Math.max(1, Math.floor(pool)),
+    replayThreads: replayThreads(env.REPLAY_THREADS),
   };
+}
+
+function replayThreads(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new ConfigError('REPLAY_THREADS must be a whole number from 1 to 256.');
+  return n;
 }
 
 function number(text: string | undefined, fallback: number, name: string): number {

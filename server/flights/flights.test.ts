@@ -33,7 +33,7 @@ describe.each(engines)('flights on %s', (engine) => {
   const clock = createManualClock();
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ engine, clock });
+    server = await startTestServer({ engine, clock, env: { REPLAY_THREADS: '2' } });
   });
   afterAll(async () => {
     await server?.close();

@@ -98,7 +98,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     store: app.store,
     clock: app.clock,
     economy: app.economy,
-    pool: () => (pool ??= createReplayPool({ threads: replayThreads() })),
+    pool: () => (pool ??= createReplayPool({ threads: app.config.replayThreads ?? undefined })),
     knownBoards: new Set(),
   };
   app.addHook('onClose', async () => {
@@ -166,11 +166,4 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     if (!request.player) throw notFound('This flight was not found.', 'RUN_NOT_FOUND');
     return readRun(ctx, request.player.id, request.params.id);
   });
-}
-
-/** Replay threads: `REPLAY_THREADS`, else one per core less the request thread. */
-function replayThreads(): number | undefined {
-  const text = process.env.REPLAY_THREADS?.trim();
-  const n = text ? Number(text) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : undefined;
 }

@@ -872,8 +872,10 @@ export function createShell(): Shell {
     },
     true,
   );
+  // Page art is named by its plain path (never a build-hashed copy), so the launch's own loads of the same
+  // pictures are served from the cache.
   for (const image of document.querySelectorAll<HTMLImageElement>('img[data-art]')) {
-    if (image.complete && image.naturalWidth === 0) missingArt(image);
+    image.src = image.dataset.art ?? '';
   }
   syncPresentation();
   startTimers();

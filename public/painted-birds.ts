@@ -329,10 +329,17 @@ export function loadPaintedRiro(index: number): Promise<boolean> {
   e.state = 'loading';
   e.task = new Promise<boolean>((resolve) => (e.settle = resolve));
   const task = e.task;
+  let url: string;
+  try {
+    url = host.resolve(sheetPath(index)!);
+  } catch {
+    finish(index, null);
+    return task;
+  }
   const active = startWorker();
   if (active) {
     try {
-      active.postMessage({ index, url: host.resolve(sheetPath(index)!), rects: rectsOf(rig) });
+      active.postMessage({ index, url, rects: rectsOf(rig) });
     } catch {
       workerFailed();
     }
@@ -371,7 +378,7 @@ const GLINT = '#fff3c7';
 const LID_LINE = '#57493488';
 
 /** Iris gradients per bird and eye, built once around the gaze centre and moved with it. */
-const irisCache = new Map<string, CanvasGradient>();
+const irisCache: Array<Array<CanvasGradient | undefined> | undefined> = [];
 
 function irisGradient(
   ctx: PaintContext,
@@ -381,14 +388,14 @@ function irisGradient(
   b: number,
   color: string,
 ): CanvasGradient {
-  const key = `${index}:${eye}`;
-  let gradient = irisCache.get(key);
+  const perBird = (irisCache[index] ??= []);
+  let gradient = perBird[eye];
   if (!gradient) {
     gradient = ctx.createRadialGradient(-0.3 * a, -0.4 * b, 0, 0, 0, b);
     gradient.addColorStop(0, color);
     gradient.addColorStop(0.65, IRIS_DARK);
     gradient.addColorStop(1, IRIS_DEEP);
-    irisCache.set(key, gradient);
+    perBird[eye] = gradient;
   }
   return gradient;
 }
@@ -420,7 +427,8 @@ function ellipse(ctx: PaintContext, x: number, y: number, rx: number, ry: number
 function drawEyes(ctx: PaintContext, index: number, rig: PaintedRig, pose: PaintedPose): void {
   const s = rig.bodyScale;
   const blink = Math.max(0, Math.min(1, pose.blink));
-  rig.eyes.forEach(([ex, ey, ea, eb, rotation], eye) => {
+  for (let eye = 0; eye < rig.eyes.length; eye++) {
+    const [ex, ey, ea, eb, rotation] = rig.eyes[eye];
     const a = ea * s;
     const b = eb * s;
     ctx.save();
@@ -464,7 +472,7 @@ function drawEyes(ctx: PaintContext, index: number, rig: PaintedRig, pose: Paint
       ctx.stroke();
     }
     ctx.restore();
-  });
+  }
 }
 
 /** Draws bird `index` from its prepared parts in the given pose. */

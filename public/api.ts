@@ -1,0 +1,794 @@
+/// <reference types="vite/client" />
+// The API client: the single door between the game and its backend. Every request goes out with the same
+// headers, time limit and error mapping. The client owns the login state (token, owner and the identity
+// generation) and changes it only through one queue of identity transitions; it caches the player's profile
+// per owner and publishes it to listeners; it keeps the pending store in which other modules park work that
+// must survive an app kill; it makes POSTs repeatable through operation journals; and it feeds the server
+// clock against which flight deadlines are measured.
+
+import { attestFinish, ATTESTATION_VERSION } from './flight-integrity.ts';
+import { platform, type AppVersion, type NotificationSettings, type SecureKey } from './platform.ts';
+import { createServerClock, type ServerClock } from './server-clock.ts';
+
+// ---------------------------------------------------------------------------------------------------------
+// Records
+
+/** The backend's record of the player. Modules read the further fields they need. */
+export interface Profile {
+  player: { id: string; name?: string; photoUrl?: string | null; [field: string]: unknown };
+  revision?: number;
+  serverNow?: number;
+  [field: string]: unknown;
+}
+
+/** A reply that signs a player in: a token and its profile, and perhaps a recovery code. */
+export interface IdentityResponse {
+  token: string;
+  profile: Profile;
+  recoveryCode?: string;
+  [field: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Any JSON value; absent means no body. */
+  body?: unknown;
+  /** Milliseconds; default 18000. */
+  timeout?: number;
+  /** Send no bearer token. */
+  anonymous?: boolean;
+}
+
+/** A failed request: a message fit to show, and the machine code, HTTP status and update policy when known. */
+export class RequestFailure extends Error {
+  readonly code: string | undefined;
+  readonly status: number | undefined;
+  readonly update: unknown;
+  constructor(message: string, code?: string, status?: number, update?: unknown) {
+    super(message);
+    this.name = 'RequestFailure';
+    this.code = code;
+    this.status = status;
+    this.update = update;
+  }
+}
+
+export const DEFAULT_TIMEOUT_MS = 18_000;
+
+const MESSAGES = {
+  accountChanged: 'Your player changed. Open this screen again.',
+  notConnected: 'Your player could not be connected.',
+  reconnecting: 'The sky service is reconnecting. Please try again.',
+  timeout: 'The sky service is taking longer than usual. Your progress is saved; try again.',
+  offline: 'You’re offline. Reconnect to save your flight and collect rewards.',
+  tryAgain: 'Please try again.',
+  nativeGuest: 'Open the Android app to save your guest player, or choose local practice.',
+} as const;
+
+const accountChanged = (): RequestFailure => new RequestFailure(MESSAGES.accountChanged, 'ACCOUNT_CHANGED');
+
+// ---------------------------------------------------------------------------------------------------------
+// Friendly messages
+
+const CODE_LIKE = /^[A-Z][A-Z0-9_]+$/;
+
+const FRIENDLY: Readonly<Record<string, string>> = Object.freeze({
+  UNAUTHORIZED: 'Reconnect your player in Account to continue.',
+  GOOGLE_UNAVAILABLE: 'Google sign-in is being set up for this game. Your recovery code can keep your player safe.',
+  INSUFFICIENT_COINS: 'You need a few more coins for this. Keep flying!',
+  NAME_TAKEN: 'That player name is already taken. Try another.',
+  RUN_EXPIRED: 'This flight’s save window has ended. Start a fresh flight.',
+  AD_UNAVAILABLE: 'A video isn’t available right now. Your ranked score is already saved.',
+});
+
+/** A backend message as the player sees it: code-like words are reworded, sentences pass unchanged. */
+export function friendly(message: string): string {
+  if (!CODE_LIKE.test(message)) return message;
+  return FRIENDLY[message] ?? 'That action is not available right now. Refresh and try again.';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+/** The failure of a reply with a failure status. */
+function replyFailure(reply: unknown, status: number): RequestFailure {
+  const body = isRecord(reply) ? reply : {};
+  const error = isRecord(body.error) ? body.error : {};
+  const message = nonEmpty(error.message) ? error.message : nonEmpty(body.message) ? body.message : null;
+  const code = nonEmpty(error.code) ? error.code : nonEmpty(body.code) ? body.code : undefined;
+  return new RequestFailure(message ? friendly(message) : MESSAGES.tryAgain, code, status, error.update);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// API base
+
+/** A usable base: an http(s) address or a path of this origin, without a trailing slash. */
+function cleanBase(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const base = value.trim().replace(/\/+$/, '');
+  if (base.startsWith('/') && !base.startsWith('//')) return base;
+  try {
+    const url = new URL(base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? base : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The API base: in the phone app the build's service address, replaced by the page's "quilo-qa-api" meta entry
+ * when it carries one; in a plain browser "/api".
+ */
+export function resolveApiBase(native: boolean, meta: string | null | undefined, build: string | undefined): string {
+  if (!native) return '/api';
+  return cleanBase(meta) ?? cleanBase(build) ?? '/api';
+}
+
+function pageMeta(name: string): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Photo addresses
+
+/** Rewrites every `photoUrl` under "/api/photos/" in a JSON value to the API base, in place, without recursion. */
+export function rewritePhotos<T>(value: T, base: string): T {
+  if (base === '/api') return value;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node !== 'object' || node === null || seen.has(node)) continue;
+    seen.add(node);
+    if (Array.isArray(node)) {
+      for (const item of node) stack.push(item);
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const field = record[key];
+      if (key === 'photoUrl' && typeof field === 'string' && field.startsWith('/api/photos/')) {
+        record[key] = base + field.slice(4);
+      } else if (typeof field === 'object' && field !== null) {
+        stack.push(field);
+      }
+    }
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The client
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  readonly length?: number;
+  key?(index: number): string | null;
+}
+
+/** The bridge operations the client uses. */
+export interface ApiPlatform {
+  nativeAvailable(): boolean;
+  storageGet(key: SecureKey): Promise<string | null>;
+  storageSet(key: SecureKey, value: string): Promise<void>;
+  storageRemove(key: SecureKey): Promise<void>;
+  appUpdateClient(): Promise<AppVersion | null>;
+  clearNotifications(): Promise<void>;
+  googleSignOut(): Promise<void>;
+  notificationsSet(settings: NotificationSettings): Promise<unknown>;
+}
+
+export interface ApiClientOptions {
+  base?: string;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The page's persistent key-value storage; null when there is none. Default: `localStorage`. */
+  storage?: () => KeyValueStorage | null;
+  platform?: ApiPlatform;
+  /** Adds attestation evidence to a finish body. Default: the flight-integrity step. */
+  attestFinish?: (runId: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  clock?: ServerClock;
+  randomBytes?: (length: number) => Uint8Array;
+  uuid?: () => string;
+  /** The page's origin, for making a relative base absolute. */
+  origin?: () => string;
+}
+
+export interface OperationJournal {
+  operationId: string;
+  digest: string;
+}
+
+export interface ApiClient {
+  readonly API_BASE: string;
+  request<T = unknown>(route: string, options?: RequestOptions): Promise<T>;
+  rawRequest<T = unknown>(route: string, options?: RequestOptions): Promise<T>;
+  mutate<T = unknown>(
+    route: string,
+    body?: Record<string, unknown>,
+    kind?: string,
+    options?: RequestOptions,
+  ): Promise<T>;
+  refreshProfile(): Promise<Profile>;
+  createPilot(autoLevelUp?: boolean): Promise<Profile | null>;
+  loadIdentity(): Promise<{ token: string | null; owner: string | null }>;
+  activateIdentity(
+    response: unknown,
+    options?: { expectedGeneration?: number; retireGuestCreation?: boolean },
+  ): Promise<Profile>;
+  clearIdentity(signOut?: boolean): Promise<void>;
+  accountToken(): string | null;
+  accountOwner(): string | null;
+  accountGeneration(): number;
+  /** Whether an identity transition waits or runs. */
+  identityChanging(): boolean;
+  /** The identity generation at which an identity response's request was sent, when it came through here. */
+  originGeneration(response: unknown): number | undefined;
+  onProfile(listener: (profile: Profile) => void): () => void;
+  publishProfile(profile: unknown): void;
+  cachedProfile(): Profile | null;
+  forgetGuestArtifacts(playerId: string | null | undefined): void;
+  pendingKey(kind: string): string;
+  savePending(kind: string, value: unknown): void;
+  readPending<T = unknown>(kind: string): T | null;
+  clearPending(kind: string): void;
+  operationId(): string;
+  syncNotifications(settings?: NotificationSettings): Promise<void>;
+  serverNow(): number;
+}
+
+const FINISH_ROUTE = /^\/runs\/([0-9a-f-]{36})\/finish$/;
+const CREATION_KEY = /^[0-9a-f]{64}$/;
+const LAST_OWNER = 'quilo-last-owner';
+
+function defaultStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function cryptoBytes(length: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+function reportListenerFailure(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+}
+
+export function createApiClient(options: ApiClientOptions = {}): ApiClient {
+  const bridge = options.platform ?? platform;
+  const base =
+    options.base ??
+    resolveApiBase(
+      bridge.nativeAvailable(),
+      pageMeta('quilo-qa-api'),
+      import.meta.env?.VITE_QUILO_API_BASE as string | undefined,
+    );
+  const send = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const storageOf = options.storage ?? defaultStorage;
+  const attest = options.attestFinish ?? ((runId: string, body: Record<string, unknown>) => attestFinish(runId, body));
+  const clock = options.clock ?? createServerClock();
+  const randomBytes = options.randomBytes ?? cryptoBytes;
+  const uuid = options.uuid ?? (() => crypto.randomUUID());
+  const origin = options.origin ?? (() => (typeof location === 'undefined' ? '' : location.origin));
+
+  // Login state
+  let token: string | null = null;
+  let owner: string | null = null;
+  let generation = 0;
+  let transitions = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+  const origins = new WeakMap<object, number>();
+  const listeners: Array<(profile: Profile) => void> = [];
+  let pilotTask: Promise<Profile | null> | null = null;
+
+  // ----- Storage helpers (persistent key-value storage of the page)
+
+  function storage(): KeyValueStorage {
+    const found = storageOf();
+    if (!found) throw new Error('This device cannot save game data right now.');
+    return found;
+  }
+
+  function readItem(key: string): string | null {
+    try {
+      return storageOf()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function quietly(work: () => void): void {
+    try {
+      work();
+    } catch {
+      // The cache is only a cache.
+    }
+  }
+
+  // ----- Identity transitions
+
+  /**
+   * Queues an identity change. The generation moves at once, so every request and reply of the old identity is
+   * refused from now on; `work` runs when the transitions before it have settled, and gives up with
+   * ACCOUNT_CHANGED as soon as a later one has been requested. `settled` runs right after the change stopped
+   * counting as in progress.
+   */
+  function transition<T>(
+    work: (check: () => void) => Promise<T>,
+    settled?: (value: T, current: boolean) => void,
+  ): Promise<T> {
+    const own = ++generation;
+    transitions++;
+    const check = (): void => {
+      if (generation !== own) throw accountChanged();
+    };
+    const run = async (): Promise<T> => {
+      let value: T;
+      try {
+        check();
+        value = await work(check);
+      } finally {
+        transitions--;
+      }
+      settled?.(value, generation === own);
+      return value;
+    };
+    const task = tail.then(run, run);
+    tail = task.catch(() => undefined);
+    return task;
+  }
+
+  async function loadIdentity(): Promise<{ token: string | null; owner: string | null }> {
+    return transition(async (check) => {
+      const stored = await bridge.storageGet('token');
+      check();
+      token = stored;
+      owner = stored ? readItem(LAST_OWNER) : null;
+      return { token, owner };
+    });
+  }
+
+  async function activateIdentity(
+    response: unknown,
+    activation: { expectedGeneration?: number; retireGuestCreation?: boolean } = {},
+  ): Promise<Profile> {
+    const r = isRecord(response) ? response : {};
+    const profile = isRecord(r.profile) ? (r.profile as Profile) : null;
+    const playerId = profile && isRecord(profile.player) ? profile.player.id : undefined;
+    if (!nonEmpty(r.token) || !profile || !nonEmpty(playerId)) throw new RequestFailure(MESSAGES.notConnected);
+    const newToken = r.token;
+    const recoveryCode = nonEmpty(r.recoveryCode) ? r.recoveryCode : null;
+    const expected =
+      activation.expectedGeneration ?? (isRecord(response) ? origins.get(response) : undefined) ?? generation;
+    if (expected !== generation) throw accountChanged();
+
+    return transition(
+      async (check) => {
+        const previousToken = token;
+        const previousRecovery = await bridge.storageGet('recovery');
+        check();
+        try {
+          if (recoveryCode) await bridge.storageSet('recovery', recoveryCode);
+          else if (playerId !== owner) await bridge.storageRemove('recovery');
+          check();
+          await bridge.storageSet('token', newToken);
+          check();
+          if (activation.retireGuestCreation) {
+            await bridge.storageRemove('guestCreation');
+            check();
+          }
+        } catch (error) {
+          // Put the previous credentials back in this same slot, so that the next transition never starts from
+          // half of them; when even that fails, nothing in memory may claim a login.
+          try {
+            if (previousRecovery) await bridge.storageSet('recovery', previousRecovery);
+            else await bridge.storageRemove('recovery');
+            if (previousToken) await bridge.storageSet('token', previousToken);
+            else await bridge.storageRemove('token');
+          } catch {
+            token = null;
+            owner = null;
+            quietly(() => storage().removeItem(LAST_OWNER));
+          }
+          throw error;
+        }
+        // The token in memory is committed last: any failure above leaves the previous login restorable.
+        token = newToken;
+        owner = playerId;
+        return rewritePhotos(profile, base);
+      },
+      (committed, current) => {
+        // Published once the change no longer counts as in progress, so that listeners may send requests at
+        // once; a later change already requested decides for itself.
+        if (current) commitProfile(committed);
+      },
+    );
+  }
+
+  async function clearIdentity(signOut = false): Promise<void> {
+    return transition(async (check) => {
+      token = null;
+      owner = null;
+      quietly(() => storage().removeItem(LAST_OWNER));
+      const steps: Array<Promise<unknown>> = [
+        bridge.storageRemove('token'),
+        bridge.storageRemove('recovery'),
+        bridge.storageRemove('guestCreation'),
+        bridge.clearNotifications(),
+      ];
+      if (signOut) steps.push(bridge.googleSignOut());
+      const outcomes = await Promise.allSettled(steps);
+      check();
+      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
+  }
+
+  // ----- Profile cache and publication
+
+  const profileKey = (playerId: string): string => `quilo-profile-${playerId}`;
+
+  function readProfile(playerId: string): Profile | null {
+    const raw = readItem(profileKey(playerId));
+    if (raw === null) return null;
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (!isRecord(value) || !isRecord(value.player) || !nonEmpty(value.player.id)) return null;
+      return rewritePhotos(value as Profile, base);
+    } catch {
+      return null;
+    }
+  }
+
+  function commitProfile(record: unknown): void {
+    if (!isRecord(record) || !isRecord(record.player) || !nonEmpty(record.player.id)) return;
+    const profile = record as Profile;
+    const playerId = profile.player.id;
+    if (owner && playerId !== owner) return;
+    rewritePhotos(profile, base);
+    const cached = readProfile(playerId);
+    if (cached && Number(cached.revision) > Number(profile.revision)) return;
+    owner = playerId;
+    quietly(() => {
+      const store = storage();
+      store.setItem(profileKey(playerId), JSON.stringify(profile));
+      store.setItem(LAST_OWNER, playerId);
+    });
+    for (const listener of [...listeners]) {
+      try {
+        listener(profile);
+      } catch (error) {
+        reportListenerFailure(error);
+      }
+    }
+  }
+
+  function publishProfile(profile: unknown): void {
+    if (transitions === 0) commitProfile(profile);
+  }
+
+  function cachedProfile(): Profile | null {
+    return owner ? readProfile(owner) : null;
+  }
+
+  function onProfile(listener: (profile: Profile) => void): () => void {
+    listeners.push(listener);
+    return () => {
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
+    };
+  }
+
+  function forgetGuestArtifacts(playerId: string | null | undefined): void {
+    if (!nonEmpty(playerId) || playerId === owner) return;
+    const store = storageOf();
+    if (!store || typeof store.key !== 'function') return;
+    const suffix = `-${playerId}`;
+    const doomed: string[] = [];
+    quietly(() => {
+      for (let i = 0; i < (store.length ?? 0); i++) {
+        const key = store.key!(i);
+        if (key && key.startsWith('quilo-') && key.endsWith(suffix)) doomed.push(key);
+      }
+      for (const key of doomed) store.removeItem(key);
+    });
+  }
+
+  // ----- Sending
+
+  async function rawRequest<T = unknown>(route: string, request: RequestOptions = {}): Promise<T> {
+    if (transitions > 0) throw accountChanged();
+    const noted = generation;
+    let version: AppVersion | null;
+    try {
+      version = await bridge.appUpdateClient();
+    } catch {
+      version = null;
+    }
+    if (generation !== noted || transitions > 0) throw accountChanged();
+
+    const method = (request.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = { 'X-Quilo-Targets': '1' };
+    if (version) headers['X-Quilo-Client'] = `1:${version.channel}:${version.versionCode}`;
+    const hasBody = request.body !== undefined;
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    if (token && !request.anonymous) headers.Authorization = `Bearer ${token}`;
+    const payload = hasBody ? JSON.stringify(request.body) : undefined;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeout ?? DEFAULT_TIMEOUT_MS);
+    let status: number;
+    let ok: boolean;
+    let text: string;
+    try {
+      const response = await send(base + route, { method, headers, body: payload, signal: controller.signal });
+      status = response.status;
+      ok = response.ok;
+      text = await response.text();
+    } catch (error) {
+      if (timedOut) throw new RequestFailure(MESSAGES.timeout, 'NETWORK_TIMEOUT');
+      if (error instanceof TypeError) throw new RequestFailure(MESSAGES.offline, 'OFFLINE');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw new RequestFailure(MESSAGES.reconnecting);
+    }
+    // A reply for an identity that is gone is dropped, an error reply too.
+    if (generation !== noted || transitions > 0) throw accountChanged();
+    if (!ok) throw replyFailure(reply, status);
+
+    if (isRecord(reply)) {
+      clock.observe(reply.serverNow ?? (isRecord(reply.profile) ? reply.profile.serverNow : undefined));
+    }
+    rewritePhotos(reply, base);
+    if (isRecord(reply) && reply.profile !== undefined && reply.profile !== null) {
+      // An identity response becomes visible only once its token is stored (activateIdentity).
+      if (reply.token !== undefined && reply.token !== null) origins.set(reply, noted);
+      else publishProfile(reply.profile);
+    }
+    return reply as T;
+  }
+
+  async function request<T = unknown>(route: string, options: RequestOptions = {}): Promise<T> {
+    const method = (options.method ?? 'GET').toUpperCase();
+    let body = options.body;
+    if (method === 'POST' && isRecord(body)) {
+      if (route === '/runs') {
+        body = { ...body, attestationVersion: ATTESTATION_VERSION };
+      } else if ('proof' in body) {
+        const finish = FINISH_ROUTE.exec(route);
+        if (finish) body = await attest(finish[1], body);
+      }
+    }
+    return rawRequest<T>(route, { ...options, method, body });
+  }
+
+  async function refreshProfile(): Promise<Profile> {
+    const profile = await request<Profile>('/profile');
+    publishProfile(profile);
+    return profile;
+  }
+
+  // ----- Guest creation
+
+  function createPilot(autoLevelUp = true): Promise<Profile | null> {
+    if (token && owner) {
+      const cached = cachedProfile();
+      return cached ? Promise.resolve(cached) : refreshProfile();
+    }
+    if (pilotTask) return pilotTask;
+    const task = (async (): Promise<Profile | null> => {
+      const noted = generation;
+      const valid = (): void => {
+        if (generation !== noted || transitions > 0) throw accountChanged();
+      };
+      if (!bridge.nativeAvailable()) throw new RequestFailure(MESSAGES.nativeGuest, 'NATIVE_UNAVAILABLE');
+      let creationKey = await bridge.storageGet('guestCreation');
+      valid();
+      if (!creationKey || !CREATION_KEY.test(creationKey)) {
+        // Stored before anything is sent: a crash or a lost reply sends the same key again.
+        creationKey = hex(randomBytes(32));
+        await bridge.storageSet('guestCreation', creationKey);
+        valid();
+      }
+      const reply = await request<IdentityResponse>('/guests', {
+        method: 'POST',
+        anonymous: true,
+        body: { creationKey, autoLevelUp },
+      });
+      valid();
+      return activateIdentity(reply, { retireGuestCreation: true });
+    })();
+    pilotTask = task;
+    const release = (): void => {
+      if (pilotTask === task) pilotTask = null;
+    };
+    task.then(release, release);
+    return task;
+  }
+
+  // ----- Pending store and operation journals
+
+  const pendingKey = (kind: string): string => `quilo-${kind}-${owner ?? 'local'}`;
+
+  function savePending(kind: string, value: unknown): void {
+    storage().setItem(pendingKey(kind), JSON.stringify(value));
+  }
+
+  function readPending<T = unknown>(kind: string): T | null {
+    const raw = readItem(pendingKey(kind));
+    if (raw === null) return null;
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  function clearPending(kind: string): void {
+    storage().removeItem(pendingKey(kind));
+  }
+
+  function readJournal(key: string): OperationJournal | null {
+    const raw = readItem(key);
+    if (raw === null) return null;
+    try {
+      const value: unknown = JSON.parse(raw);
+      return isRecord(value) && nonEmpty(value.operationId) && typeof value.digest === 'string'
+        ? { operationId: value.operationId, digest: value.digest }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function mutate<T = unknown>(
+    route: string,
+    body: Record<string, unknown> = {},
+    kind: string = route,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    if (!isRecord(body)) throw new TypeError('A repeatable request needs an object body.');
+    // The journal stays under the owner it was written for, even when a reply names the owner meanwhile.
+    const key = pendingKey(`op-${kind}`);
+    const journal = readJournal(key);
+    let payload = body;
+    if (
+      route === '/runs' &&
+      (body.rulesVersion === 5 || body.rulesVersion === undefined) &&
+      !(journal && journal.digest === JSON.stringify(body))
+    ) {
+      // A journal written before the field existed still matches the body unchanged, and is resent as it was.
+      payload = { ...body, continuationVersion: 2 };
+    }
+    const digest = JSON.stringify(payload);
+    let operation = journal;
+    if (!operation || operation.digest !== digest) {
+      operation = { operationId: uuid(), digest };
+      storage().setItem(key, JSON.stringify(operation));
+    }
+    const reply = await request<T>(route, {
+      ...options,
+      method: 'POST',
+      body: { ...payload, operationId: operation.operationId },
+    });
+    // Removed only while it is still this operation's journal.
+    if (readJournal(key)?.operationId === operation.operationId) quietly(() => storage().removeItem(key));
+    return reply;
+  }
+
+  // ----- Notifications
+
+  function absoluteBase(): string {
+    return base.startsWith('/') ? `${origin()}${base}` : base;
+  }
+
+  async function syncNotifications(settings: NotificationSettings = {}): Promise<void> {
+    if (transitions > 0) throw accountChanged();
+    if (!owner || !token) return;
+    const noted = generation;
+    const preferences = cachedProfile()?.notifications;
+    const device =
+      isRecord(preferences) && isRecord(preferences.preferences) ? preferences.preferences.device : undefined;
+    const deviceAllowed = device !== false;
+    const wanted =
+      typeof settings.enabled === 'boolean'
+        ? settings.enabled
+        : typeof settings.device === 'boolean'
+          ? settings.device
+          : true;
+    await bridge.notificationsSet({
+      ...settings,
+      playerId: owner,
+      token,
+      apiBase: absoluteBase(),
+      enabled: wanted && deviceAllowed,
+      deviceAllowed,
+    });
+    if (generation !== noted || transitions > 0) throw accountChanged();
+  }
+
+  return {
+    API_BASE: base,
+    request,
+    rawRequest,
+    mutate,
+    refreshProfile,
+    createPilot,
+    loadIdentity,
+    activateIdentity,
+    clearIdentity,
+    accountToken: () => token,
+    accountOwner: () => owner,
+    accountGeneration: () => generation,
+    identityChanging: () => transitions > 0,
+    originGeneration: (response) => (isRecord(response) ? origins.get(response) : undefined),
+    onProfile,
+    publishProfile,
+    cachedProfile,
+    forgetGuestArtifacts,
+    pendingKey,
+    savePending,
+    readPending,
+    clearPending,
+    operationId: uuid,
+    syncNotifications,
+    serverNow: () => clock.now(),
+  };
+}
+
+/** The page's one API client. */
+export const api: ApiClient = createApiClient();
+
+export const API_BASE = api.API_BASE;
+export const {
+  request,
+  rawRequest,
+  mutate,
+  refreshProfile,
+  createPilot,
+  loadIdentity,
+  activateIdentity,
+  clearIdentity,
+  accountToken,
+  accountOwner,
+  accountGeneration,
+  identityChanging,
+  originGeneration,
+  onProfile,
+  publishProfile,
+  cachedProfile,
+  forgetGuestArtifacts,
+  pendingKey,
+  savePending,
+  readPending,
+  clearPending,
+  operationId,
+  syncNotifications,
+  serverNow,
+} = api;

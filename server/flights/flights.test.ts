@@ -178,6 +178,25 @@ describe.each(engines)('flights on %s', (engine) => {
       expect(changed.body.error.code).toBe('OPERATION_MISMATCH');
     });
 
+    it('starts a ticket issued without starting, and gives back the shields of a ticket left to lapse', async () => {
+      const { client, profile } = await newGuest(server);
+      const { ticket } = await ticketFor(client, { ...TICKET, startImmediately: false });
+      expect(ticket.startedAt).toBeUndefined();
+      clock.advance(10_000);
+      const started = await client.post(`/runs/${ticket.id}/start`, {});
+      expect(started.status).toBe(200);
+      expect(started.body.ticket.startedAt).toBe(clock.now());
+      expect(Date.parse(started.body.ticket.expiresAt)).toBe(clock.now() + LEASE_MS);
+      const again = await client.post(`/runs/${ticket.id}/start`, {});
+      expect(again.body.ticket.startedAt).toBe(started.body.ticket.startedAt);
+      // Never flown: the next ticket finds its lease ended, closes it and reserves its shields again.
+      clock.advance(LEASE_MS);
+      const next = await ticketFor(client);
+      expect(next.ticket.assists).toEqual(['shield', 'shield']);
+      expect(next.profile.inventory.shield).toBe(profile.inventory.shield - 2);
+      expect((await client.get(`/runs/${ticket.id}`)).body.state).toBe('expired');
+    });
+
     it('reserves only the shields the inventory holds', async () => {
       const { client } = await newGuest(server);
       const shields = [2, 2, 0, 0];

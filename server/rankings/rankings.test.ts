@@ -29,7 +29,9 @@ describe.each(engines)('rankings on %s', (engine) => {
     clock.advance(delayMs);
     const reply = await client.post(`/runs/${ticket.id}/finish`, { proof: flown.final });
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-    return reply.body;
+    return Object.assign(reply.body, {
+      resend: () => client.post(`/runs/${ticket.id}/finish`, { proof: flown.final }),
+    });
   }
 
   /** Puts a score straight on a board (for boards larger than a test can fly). */
@@ -82,6 +84,12 @@ describe.each(engines)('rankings on %s', (engine) => {
     const leader = await byRank[0].client.get('/rankings?period=daily');
     expect(leader.body.self).toMatchObject({ rank: 1, nextScore: null });
 
+    const rivals = await api(server).get('/browse/rivals?period=daily');
+    expect(rivals.status).toBe(200);
+    expect(rivals.body).toMatchObject({ self: { rank: null, score: 0 }, targetScore: byRank[2].score + 1 });
+    expect(rivals.body.targets.map((target: any) => target.rival.id)).toEqual(
+      [...byRank].reverse().map((player) => player.profile.player.id),
+    );
     const visitor = await api(server).get('/browse/rankings?period=daily');
     expect(visitor.status).toBe(200);
     expect(visitor.body.entries).toHaveLength(3);
@@ -104,8 +112,14 @@ describe.each(engines)('rankings on %s', (engine) => {
     expect(today.body.history).toEqual([
       { periodId: '2025-02-05', score: result.score, rank: 1, prizeRank: null, reward: null },
     ]);
-    // The lost reply of that finish, resent later, is answered as the first time.
+    // The reply of that finish was lost: resent the next morning it gets the first answer, credited once.
     expect(profile.player.id).toBe(result.profile.player.id);
+    clock.set(Date.UTC(2025, 1, 6, 9));
+    const { resend, ...first } = result;
+    const again = await resend();
+    expect(again.status).toBe(200);
+    expect({ ...again.body, serverNow: 0 }).toEqual({ ...first, serverNow: 0 });
+    expect((await client.get('/profile')).body.wallet.coins).toBe(first.profile.wallet.coins);
   });
 
   it('closes a daily board two hours after its reset and pays the podium once, reported until acknowledged', async () => {

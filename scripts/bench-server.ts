@@ -453,6 +453,47 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
 
+/**
+ * The replay pool alone, with every core but one: how many two-minute flights (each replayed as its four
+ * checkpoints and its finish, as the server does) it verifies per second, and how busy the cores are.
+ */
+async function measurePool(cores: number): Promise<void> {
+  const { createReplayPool } = await import('../server/flights/replay-pool.ts');
+  const threads = Math.max(1, cores - 1);
+  const pool = createReplayPool({ threads });
+  const flights = Array.from({ length: 32 }, (_, i) => ({ seed: 9000 + i, flight: flySimulated(9000 + i) }));
+  const tasks = flights.flatMap(({ seed, flight }) => [
+    ...flight.checkpoints.map((proof) => ({ seed, assists: [], proof, checkpoint: true })),
+    { seed, assists: [], proof: flight.final, checkpoint: false },
+  ]);
+  const perFlight = tasks.length / flights.length;
+  try {
+    await Promise.all(tasks.map((task) => pool.replay(task)));
+    const seconds = 3;
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    let done = 0;
+    let next = 0;
+    const lane = async () => {
+      while (performance.now() - started < seconds * 1000) {
+        const outcome = await pool.replay(tasks[next++ % tasks.length]);
+        if (!outcome.ok) throw new Error(`A benchmark proof did not verify: ${outcome.message}`);
+        done++;
+      }
+    };
+    await Promise.all(Array.from({ length: threads * 3 }, lane));
+    const wall = (performance.now() - started) / 1000;
+    const used = process.cpuUsage(cpu);
+    process.stdout.write(
+      `replay pool alone: ${threads} threads, ${fmt(done / wall, 0)} replays/s = ` +
+        `${fmt(done / perFlight / wall, 0)} two-minute flights/s (${fmt(perFlight, 0)} replays each: checkpoints and finish), ` +
+        `${fmt((used.user + used.system) / 1e6 / wall, 1)} cores busy\n`,
+    );
+  } finally {
+    await pool.close();
+  }
+}
+
 async function runCoordinator(options: Options): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   let schema: string | null = null;
@@ -467,6 +508,7 @@ async function runCoordinator(options: Options): Promise<void> {
       `${options.processes} server process(es) with ${options.threads} replay threads each, ` +
       `${options.clients} client processes, ${options.database ? 'PostgreSQL' : 'SQLite'}, ${cores} cores\n`,
   );
+  await measurePool(cores);
   const server = await startServers(options, dataDir, schema);
   try {
     const clients = Array.from({ length: options.clients }, () => fork(SELF, ['--client'], { stdio: 'inherit' }));

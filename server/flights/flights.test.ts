@@ -13,6 +13,7 @@ import {
   type ApiReply,
   type TestServer,
 } from '../testing/harness.ts';
+import { clearUpdatePolicy, writeUpdatePolicy } from '../misc/app-update.ts';
 import { LEASE_MS } from './lease.ts';
 import { flySimulated, type SimulatedFlight } from './simulated-flight.ts';
 
@@ -195,6 +196,33 @@ describe.each(engines)('flights on %s', (engine) => {
       expect(next.ticket.assists).toEqual(['shield', 'shield']);
       expect(next.profile.inventory.shield).toBe(profile.inventory.shield - 2);
       expect((await client.get(`/runs/${ticket.id}`)).body.state).toBe('expired');
+    });
+
+    it('refuses new flights from an outdated app, yet answers a ticket request already answered', async () => {
+      const { client } = await newGuest(server);
+      const old = { headers: { 'x-quilo-client': '1:play:79' } };
+      const body = { ...TICKET, operationId: randomUUID() };
+      const issued = await client.post('/runs', body, old);
+      expect(issued.status).toBe(200);
+      const policy = { revision: 3, enabled: true, minimumVersionCode: 80, minimumVersionName: '1.30' };
+      await writeUpdatePolicy(server.app.store.db, policy, clock.now());
+      try {
+        const refused = await client.post('/runs', { ...TICKET, operationId: randomUUID() }, old);
+        expect(refused.status).toBe(426);
+        expect(refused.body.error).toMatchObject({ code: 'APP_UPDATE_REQUIRED', update: { revision: 3 } });
+        const again = await client.post('/runs', body, old);
+        expect(again.body.ticket.id).toBe(issued.body.ticket.id);
+        const current = await client.post(
+          '/runs',
+          { ...TICKET, operationId: randomUUID() },
+          {
+            headers: { 'x-quilo-client': '1:play:80' },
+          },
+        );
+        expect(current.status).toBe(200);
+      } finally {
+        await clearUpdatePolicy(server.app.store.db);
+      }
     });
 
     it('reserves only the shields the inventory holds', async () => {

@@ -6,6 +6,8 @@ import { MAX_ACTIONS } from '../../core/engine.ts';
 import { playerOf } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { withOperation } from '../http/operation.ts';
+import { requireCurrentApp } from '../misc/app-update.ts';
+import { findOperation } from '../store/operations.ts';
 import { createReplayPool, type ReplayPool } from './replay-pool.ts';
 import {
   abandonRun,
@@ -125,6 +127,12 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     // A ticket's first checkpoint comes seconds later: start the replay threads now if they are not running.
     ctx.pool();
     const body = request.body ?? {};
+    // An outdated app may not start new flights; a request already answered is answered again, though,
+    // so that a ticket issued before the update policy changed is not lost.
+    const answered = body.operationId
+      ? await findOperation(app.store.db, playerOf(request).id, body.operationId)
+      : null;
+    if (!answered) await requireCurrentApp(request, app.store.db);
     return issueTicket(ctx, exec(request, 'runs', body), playerOf(request).id, body);
   });
 

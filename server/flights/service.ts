@@ -40,6 +40,7 @@ export type Exec = <T extends object>(work: (trx: Trx) => Promise<T>) => Promise
 export type Write = <T extends object>(work: (db: Db) => Promise<T>) => Promise<T>;
 
 export interface TicketRequest {
+  operationId?: string;
   mode?: string;
   assists?: string[];
   rulesVersion?: number;

@@ -433,6 +433,17 @@ describe.each(engines)('flights on %s', (engine) => {
       expect(reply.body.profile.inventory.shield).toBe(profile.inventory.shield);
     });
 
+    it.each([
+      ['a proof that does not replay', (p: Proof) => ({ ...p, score: p.score + 1 }), true],
+      ['a proof longer than the time since the start', (p: Proof) => p, false],
+    ])('forfeits the reserved shields for %s', async (_name, tamper, wait) => {
+      const { client, runId, flown, profile } = await flight(2000);
+      if (wait) clock.advance(flightMs(flown.final.frames));
+      const reply = await client.post(`/runs/${runId}/abandon`, { proof: tamper(flown.final) });
+      expect(reply.status).toBe(200);
+      expect(reply.body.profile.inventory.shield).toBe(profile.inventory.shield);
+    });
+
     it('accepts an abandon without a body', async () => {
       const { token, runId } = await flight();
       const response = await fetch(`${server.url}/api/runs/${runId}/abandon`, {

@@ -454,22 +454,7 @@ export async function abandonRun(
 ) {
   const run = await ownRun(ctx, null, playerId, runId);
   if (run.state !== 'open') return { abandoned: true, state: run.state };
-  // Shields the flight used are spent; a proof that does not replay forfeits them all.
-  let used = run.checkpoint_shields;
-  const proof = body.proof ?? null;
-  if (proof && proof.frames > 0) {
-    const outcome = await ctx.pool().replay({
-      seed: run.seed,
-      assists: JSON.parse(run.assists) as string[],
-      proof,
-      checkpoint: true,
-      continuationVersion: run.continuation_version,
-    });
-    used =
-      outcome.ok && proof.rulesVersion === run.rules_version
-        ? Math.max(used, usedShields(outcome.usedAssists))
-        : run.reserved_shields;
-  }
+  const used = await shieldsUsedBy(ctx, run, body.proof ?? null);
   return exec(async (trx) => {
     const now = ctx.clock.now();
     const current = await ownRun(ctx, trx, playerId, runId);
@@ -485,6 +470,26 @@ export async function abandonRun(
     await bumpRevision(trx, playerId, now);
     return { abandoned: true, state, profile: await buildProfile(trx, playerId, now) };
   });
+}
+
+/**
+ * Shields an abandoned flight used, as far as its proof shows: they are spent. A proof that does not replay,
+ * or claims more frames than wall time allows, forfeits them all.
+ */
+async function shieldsUsedBy(ctx: FlightContext, run: RunRow, proof: ProofFields | null): Promise<number> {
+  if (!proof || proof.frames <= 0) return run.checkpoint_shields;
+  const started = run.started_at ?? run.created_at;
+  if (proof.rulesVersion !== run.rules_version || !withinWallTime(proof.frames, started, ctx.clock.now())) {
+    return run.reserved_shields;
+  }
+  const outcome = await ctx.pool().replay({
+    seed: run.seed,
+    assists: JSON.parse(run.assists) as string[],
+    proof,
+    checkpoint: true,
+    continuationVersion: run.continuation_version,
+  });
+  return outcome.ok ? Math.max(run.checkpoint_shields, usedShields(outcome.usedAssists)) : run.reserved_shields;
 }
 
 // --- Read ---------------------------------------------------------------------------------------------

@@ -434,14 +434,17 @@ describe.each(engines)('flights on %s', (engine) => {
     });
 
     it.each([
-      ['a proof that does not replay', (p: Proof) => ({ ...p, score: p.score + 1 }), true],
-      ['a proof longer than the time since the start', (p: Proof) => p, false],
-    ])('forfeits the reserved shields for %s', async (_name, tamper, wait) => {
-      const { client, runId, flown, profile } = await flight(2000);
-      if (wait) clock.advance(flightMs(flown.final.frames));
-      const reply = await client.post(`/runs/${runId}/abandon`, { proof: tamper(flown.final) });
+      ['a proof that replays', (p: Proof) => p, true, 2],
+      ['a proof that does not replay', (p: Proof) => ({ ...p, score: p.score + 1 }), true, 0],
+      ['a proof longer than the time since the start', (p: Proof) => p, false, 0],
+    ])('returns the unused shields for %s', async (_name, tamper, wait, returned) => {
+      const { client, runId, flown, profile } = await flight();
+      // Half a minute into the flight no shield has been used yet.
+      const proof = flown.checkpoints[0];
+      if (wait) clock.advance(flightMs(proof.frames));
+      const reply = await client.post(`/runs/${runId}/abandon`, { proof: tamper(proof) });
       expect(reply.status).toBe(200);
-      expect(reply.body.profile.inventory.shield).toBe(profile.inventory.shield);
+      expect(reply.body.profile.inventory.shield).toBe(profile.inventory.shield + returned);
     });
 
     it('accepts an abandon without a body', async () => {

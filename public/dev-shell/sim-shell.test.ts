@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createPlatform, type Platform } from '../platform.ts';
+
+interface SimControls {
+  background(): void;
+  resume(): void;
+  back(): void;
+  openNotification(destination: string, playerId?: string): void;
+  state(): { lifecycle: string; haptics: number; channel: string; versionCode: number };
+}
+
+let platform: Platform;
+let sim: SimControls;
+
+beforeAll(async () => {
+  localStorage.clear();
+  await import('./sim-shell.ts');
+  sim = (window as unknown as { quiloSim: SimControls }).quiloSim;
+  platform = createPlatform();
+});
+
+describe('simulated phone shell', () => {
+  it('makes the page a phone app with a direct-channel build the bridge accepts', async () => {
+    expect(platform.nativeAvailable()).toBe(true);
+    expect(await platform.appUpdateClient()).toMatchObject({
+      capability: 1,
+      channel: 'direct',
+      versionCode: 12502,
+      activityTracking: true,
+    });
+  });
+
+  it('keeps secure values in a namespace of its own', async () => {
+    await platform.storageSet('token', 'sim-token');
+    expect(localStorage.getItem('quilo-sim-secure-token')).toBe('sim-token');
+    expect(localStorage.getItem('quilo-secure-token')).toBeNull();
+    expect(await platform.storageGet('token')).toBe('sim-token');
+    await platform.storageRemove('token');
+    expect(await platform.storageGet('token')).toBeNull();
+  });
+
+  it('sends background, resume and back from its controls, and back from minimising', async () => {
+    const pause = vi.fn();
+    const resume = vi.fn();
+    const back = vi.fn();
+    const remove = platform.setupLifecycle({ pause, resume, back });
+    await vi.waitFor(() => expect(document.querySelector('[data-sim-shell]')).not.toBeNull());
+    sim.background();
+    sim.background();
+    sim.resume();
+    sim.back();
+    await platform.minimize();
+    expect(sim.state().lifecycle).toBe('minimised');
+    document.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyR', altKey: true, shiftKey: true }));
+    expect([pause.mock.calls.length, resume.mock.calls.length, back.mock.calls.length]).toEqual([2, 2, 1]);
+    await remove();
+  });
+
+  it('answers notifications, haptics and attestation, and refuses what is not configured', async () => {
+    expect(await platform.notificationsGet()).toMatchObject({ permission: 'prompt', initialPermissionEligible: true });
+    expect(await platform.requestPermission({ initial: true })).toMatchObject({
+      permission: 'granted',
+      enabled: true,
+      initialPermissionEligible: false,
+    });
+    await platform.notificationsSet({ token: 'secret', enabled: false });
+    expect(localStorage.getItem('quilo-sim-notifications')).not.toContain('secret');
+    await platform.haptic();
+    expect(sim.state().haptics).toBe(1);
+    const { token } = await platform.integrityAttest({ runId: 'r1', requestHash: 'h1' });
+    expect(JSON.parse(atob(token.split('.')[1]))).toMatchObject({ runId: 'r1', requestHash: 'h1' });
+    expect(await platform.rewardedConfiguration()).toEqual({ configured: false, mode: 'unavailable' });
+    await expect(platform.showRewarded({ attempt: 'a', playerId: 'p' })).rejects.toMatchObject({
+      code: 'AD_CONFIGURATION',
+    });
+    await expect(platform.googleSignIn({ webClientId: 'w', nonce: 'n' })).rejects.toMatchObject({
+      code: 'GOOGLE_NOT_CONFIGURED',
+    });
+    expect(await platform.showInterstitial()).toEqual({ shown: false, reason: 'unavailable' });
+  });
+
+  it('opens the game from a notification', () => {
+    const notification = vi.fn();
+    platform.setupLifecycle({ notification });
+    sim.openNotification('rankings', 'p1');
+    expect(notification).toHaveBeenCalledWith({ destination: 'rankings', playerId: 'p1' });
+  });
+});

@@ -1,0 +1,414 @@
+// The simulated phone shell, for development and browser tests only; nothing in the game page imports it and
+// a production build never contains it. Loaded with one script tag before the page's own module script, it
+// injects the bridge object that the phone app would inject: plugins by name and a flag saying that the page
+// runs inside the app. It imitates secure storage (in a storage namespace of its own), the app version record
+// (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
+// shortcuts), haptics, notification status and permission, and an attestation token for finishes. Rewarded
+// videos, the account chooser and notification delivery answer that they are not configured.
+//
+// Settings (a JSON object in localStorage "quilo-sim-config", read at load): `off` (true leaves the page a
+// plain browser, as does the query "?sim=off"), `channel` ("direct" or "play"), `versionCode`, `panel`
+// (false hides the developer panel). Tests drive it through `window.quiloSim`.
+
+export {};
+
+interface SimConfig {
+  off?: boolean;
+  channel?: string;
+  versionCode?: number;
+  panel?: boolean;
+}
+
+type Listener = (data: unknown) => void;
+
+interface SimBridge {
+  isNativePlatform(): boolean;
+  getPlatform(): string;
+  isPluginAvailable(name: string): boolean;
+  Plugins: Record<string, Record<string, unknown>>;
+}
+
+const CONFIG_KEY = 'quilo-sim-config';
+const SECURE_PREFIX = 'quilo-sim-secure-';
+const INSTALL_KEY = 'quilo-sim-installed-at';
+const NOTIFICATIONS_KEY = 'quilo-sim-notifications';
+/** Release 1.25.2 as a version code. */
+const DEFAULT_VERSION_CODE = 12502;
+
+function readJson<T>(key: string, fallback: T): T {
+  try {
+    const raw = localStorage.getItem(key);
+    return raw ? (JSON.parse(raw) as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function simFailure(message: string, code: string, data?: Record<string, unknown>): Error {
+  return Object.assign(new Error(message), { code, data });
+}
+
+function install(): void {
+  const win = window as unknown as { Capacitor?: unknown; quiloSim?: unknown };
+  const config = readJson<SimConfig>(CONFIG_KEY, {});
+  if (config.off === true || new URLSearchParams(location.search).get('sim') === 'off') return;
+  // A real phone app (or another shell) already injected its bridge.
+  if (win.Capacitor) return;
+
+  const listeners = new Map<string, Set<Listener>>();
+  const emit = (plugin: string, event: string, data: unknown = {}): void => {
+    for (const listener of [...(listeners.get(`${plugin}.${event}`) ?? [])]) {
+      try {
+        listener(data);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  };
+  const addListener =
+    (plugin: string) =>
+    (event: string, listener: Listener): Promise<{ remove: () => Promise<void> }> => {
+      const key = `${plugin}.${event}`;
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      listeners.get(key)!.add(listener);
+      return Promise.resolve({
+        remove: async () => {
+          listeners.get(key)?.delete(listener);
+        },
+      });
+    };
+
+  // ----- Secure storage, in a namespace of its own
+
+  const secureKey = (args: unknown): string => {
+    const key = (args as { key?: unknown } | null)?.key;
+    if (typeof key !== 'string' || !key) throw simFailure('A storage key is required.', 'STORAGE_KEY');
+    return SECURE_PREFIX + key;
+  };
+
+  // ----- App version
+
+  if (!localStorage.getItem(INSTALL_KEY)) localStorage.setItem(INSTALL_KEY, String(Date.now()));
+  const installedAt = Number(localStorage.getItem(INSTALL_KEY)) || Date.now();
+  const channel = config.channel === 'play' ? 'play' : 'direct';
+  const versionCode =
+    typeof config.versionCode === 'number' && Number.isInteger(config.versionCode)
+      ? config.versionCode
+      : DEFAULT_VERSION_CODE;
+
+  // ----- Notifications
+
+  interface NotificationState {
+    permission: 'granted' | 'denied' | 'prompt';
+    initialUsed: boolean;
+    settings: Record<string, unknown>;
+  }
+  const notifications = (): NotificationState => ({
+    permission: 'prompt',
+    initialUsed: false,
+    settings: {},
+    ...readJson<Partial<NotificationState>>(NOTIFICATIONS_KEY, {}),
+  });
+  const saveNotifications = (state: NotificationState): void =>
+    localStorage.setItem(NOTIFICATIONS_KEY, JSON.stringify(state));
+  const notificationStatus = () => {
+    const state = notifications();
+    const desired = state.settings.enabled !== false;
+    return {
+      permission: state.permission,
+      desiredEnabled: desired,
+      enabled: state.permission === 'granted' && desired,
+      canAskPermission: state.permission === 'prompt',
+      initialPermissionEligible: !state.initialUsed,
+    };
+  };
+
+  // ----- Lifecycle
+
+  const life = { active: !document.hidden, minimised: false, haptics: 0 };
+  function toBackground(): void {
+    if (!life.active) return;
+    life.active = false;
+    emit('App', 'pause');
+    emit('App', 'appStateChange', { isActive: false });
+    emit('QuiloAudio', 'audioFocusChanged', { granted: false, reason: 'background' });
+    panel.update();
+  }
+  function toForeground(): void {
+    life.minimised = false;
+    if (life.active || document.hidden) {
+      panel.update();
+      return;
+    }
+    life.active = true;
+    emit('App', 'resume');
+    emit('App', 'appStateChange', { isActive: true });
+    emit('QuiloAudio', 'audioFocusChanged', { granted: true, reason: 'foreground' });
+    panel.update();
+  }
+  function back(): void {
+    emit('App', 'backButton', { canGoBack: false });
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) toBackground();
+    else if (!life.minimised) toForeground();
+  });
+
+  // ----- The plugins
+
+  const bridge: SimBridge = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    isPluginAvailable: (name) => name in bridge.Plugins,
+    Plugins: {
+      QuiloStorage: {
+        get: async (args: unknown) => {
+          const value = localStorage.getItem(secureKey(args));
+          return value === null ? {} : { value };
+        },
+        set: async (args: unknown) => {
+          const value = (args as { value?: unknown } | null)?.value;
+          if (typeof value !== 'string') throw simFailure('A storage value is required.', 'STORAGE_VALUE');
+          localStorage.setItem(secureKey(args), value);
+          return {};
+        },
+        remove: async (args: unknown) => {
+          localStorage.removeItem(secureKey(args));
+          return {};
+        },
+      },
+      QuiloUpdates: {
+        info: async () => ({
+          capability: 1,
+          channel,
+          versionCode,
+          activityTracking: true,
+          firstInstallTime: installedAt,
+          lastUpdateTime: installedAt,
+        }),
+        openStore: async () => {
+          panel.flash('Store page opened');
+          return {};
+        },
+      },
+      QuiloAuth: {
+        signInGoogle: () =>
+          Promise.reject(
+            simFailure('Google sign-in is not configured in the simulated phone.', 'GOOGLE_NOT_CONFIGURED'),
+          ),
+        signOut: async () => ({}),
+      },
+      QuiloNotifications: {
+        status: async () => notificationStatus(),
+        configure: async (args: unknown) => {
+          const state = notifications();
+          // The player's token stays out of this store; delivery is not simulated.
+          const { token: _token, ...settings } = (args ?? {}) as Record<string, unknown>;
+          saveNotifications({ ...state, settings });
+          return {};
+        },
+        requestPermission: async (args: unknown) => {
+          const state = notifications();
+          const initial = (args as { initial?: unknown } | null)?.initial === true;
+          if (initial && state.initialUsed) return {};
+          saveNotifications({ ...state, permission: 'granted', initialUsed: state.initialUsed || initial });
+          return {};
+        },
+        openSettings: async () => {
+          panel.flash('Notification settings opened');
+          return {};
+        },
+        clear: async () => ({}),
+        getPendingOpen: async () => ({}),
+        addListener: addListener('QuiloNotifications'),
+      },
+      QuiloRewarded: {
+        configuration: async () => ({ configured: false, mode: 'unavailable' }),
+        preload: async () => ({}),
+        preloadInterstitial: async () => ({}),
+        show: () =>
+          Promise.reject(
+            simFailure('Rewarded videos are not configured in the simulated phone.', 'AD_CONFIGURATION', {
+              notShown: true,
+            }),
+          ),
+        getReceipt: async () => ({ earned: false, mode: 'unavailable' }),
+        acknowledge: async () => ({}),
+        showInterstitial: async () => ({ shown: false, reason: 'unavailable' }),
+        privacyStatus: async () => ({ required: false }),
+        privacyOptions: async () => ({ available: false }),
+        addListener: addListener('QuiloRewarded'),
+      },
+      QuiloAudio: {
+        requestFocus: async () => ({ granted: life.active }),
+        abandonFocus: async () => ({}),
+        addListener: addListener('QuiloAudio'),
+      },
+      QuiloIntegrity: {
+        attest: async (args: unknown) => {
+          const { runId, requestHash } = (args ?? {}) as { runId?: unknown; requestHash?: unknown };
+          if (typeof runId !== 'string' || typeof requestHash !== 'string') {
+            throw simFailure('Attestation needs a run and a request hash.', 'INTEGRITY_REQUEST');
+          }
+          const claims = { device: 'simulated', runId, requestHash, issuedAt: Date.now() };
+          return { token: `sim-attest.${btoa(JSON.stringify(claims))}` };
+        },
+      },
+      App: {
+        minimizeApp: async () => {
+          life.minimised = true;
+          toBackground();
+          return {};
+        },
+        addListener: addListener('App'),
+      },
+      Haptics: {
+        impact: async () => {
+          life.haptics++;
+          panel.buzz();
+          navigator.vibrate?.(10);
+          return {};
+        },
+      },
+    },
+  };
+
+  // ----- Developer panel and shortcuts
+
+  const panel = createPanel(config.panel !== false, {
+    background: () => {
+      life.minimised = true;
+      toBackground();
+    },
+    resume: toForeground,
+    back,
+    state: () => (life.active ? 'foreground' : life.minimised ? 'minimised' : 'background'),
+  });
+
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.altKey || !event.shiftKey || event.ctrlKey || event.metaKey) return;
+      const action = { KeyP: panel.actions.background, KeyR: panel.actions.resume, KeyB: panel.actions.back }[
+        event.code as 'KeyP' | 'KeyR' | 'KeyB'
+      ];
+      if (!action) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      action();
+    },
+    true,
+  );
+
+  win.Capacitor = bridge;
+  win.quiloSim = {
+    background: panel.actions.background,
+    resume: panel.actions.resume,
+    back,
+    /** Opens the game from a phone notification. */
+    openNotification: (destination: string, playerId?: string) =>
+      emit('QuiloNotifications', 'notificationOpened', { destination, playerId }),
+    state: () => ({
+      lifecycle: panel.actions.state(),
+      haptics: life.haptics,
+      channel,
+      versionCode,
+      notifications: notificationStatus(),
+    }),
+  };
+}
+
+interface PanelActions {
+  background(): void;
+  resume(): void;
+  back(): void;
+  state(): string;
+}
+
+/** A small floating panel with the lifecycle signals; clicks on it never reach the game. */
+function createPanel(visible: boolean, actions: PanelActions) {
+  const root = document.createElement('div');
+  const status = document.createElement('span');
+  const note = document.createElement('span');
+  let noteTimer = 0;
+  const style = (element: HTMLElement, rules: Partial<CSSStyleDeclaration>): void => {
+    Object.assign(element.style, rules);
+  };
+
+  root.setAttribute('aria-label', 'Simulated phone');
+  root.dataset.simShell = '';
+  style(root, {
+    position: 'fixed',
+    right: '6px',
+    bottom: '6px',
+    zIndex: '2147483647',
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: '4px',
+    maxWidth: '220px',
+    padding: '4px 6px',
+    borderRadius: '8px',
+    background: 'rgba(20, 24, 40, 0.82)',
+    color: '#fff',
+    font: '11px/1.3 system-ui, sans-serif',
+    opacity: '0.55',
+    userSelect: 'none',
+  });
+  root.addEventListener('mouseenter', () => (root.style.opacity = '1'));
+  root.addEventListener('mouseleave', () => (root.style.opacity = '0.55'));
+  for (const type of ['click', 'pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
+    root.addEventListener(type, (event) => event.stopPropagation());
+  }
+
+  const title = document.createElement('strong');
+  title.textContent = 'SIM';
+  title.title = 'Alt+Shift+P background · Alt+Shift+R resume · Alt+Shift+B back';
+  root.append(title, status);
+  for (const [label, run] of [
+    ['Background', actions.background],
+    ['Resume', actions.resume],
+    ['Back', actions.back],
+  ] as const) {
+    const control = document.createElement('button');
+    control.type = 'button';
+    control.textContent = label;
+    style(control, {
+      font: 'inherit',
+      padding: '2px 6px',
+      border: '0',
+      borderRadius: '5px',
+      background: '#3d4a7a',
+      color: '#fff',
+      cursor: 'pointer',
+    });
+    control.addEventListener('click', () => run());
+    root.append(control);
+  }
+  style(note, { width: '100%', minHeight: '0' });
+  root.append(note);
+
+  const update = (): void => {
+    status.textContent = actions.state();
+  };
+  const flash = (message: string): void => {
+    note.textContent = message;
+    clearTimeout(noteTimer);
+    noteTimer = window.setTimeout(() => (note.textContent = ''), 1600);
+  };
+  const buzz = (): void => {
+    root.style.outline = '2px solid #ffd34d';
+    window.setTimeout(() => (root.style.outline = ''), 120);
+  };
+
+  const attach = (): void => {
+    update();
+    if (visible) document.body.append(root);
+  };
+  if (document.body) attach();
+  else document.addEventListener('DOMContentLoaded', attach, { once: true });
+
+  return { update, flash, buzz, actions };
+}
+
+install();

@@ -7,7 +7,7 @@
 // clock against which flight deadlines are measured.
 
 import { attestFinish, ATTESTATION_VERSION } from './flight-integrity.ts';
-import { platform, type AppVersion, type NotificationSettings, type SecureKey } from './platform.ts';
+import { pageStorage, platform, type AppVersion, type NotificationSettings, type SecureKey } from './platform.ts';
 import { createServerClock, type ServerClock } from './server-clock.ts';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -246,14 +246,6 @@ const FINISH_ROUTE = /^\/runs\/([0-9a-f-]{36})\/finish$/;
 const CREATION_KEY = /^[0-9a-f]{64}$/;
 const LAST_OWNER = 'quilo-last-owner';
 
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function cryptoBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));
 }
@@ -279,7 +271,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       import.meta.env?.VITE_QUILO_API_BASE as string | undefined,
     );
   const send = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const storageOf = options.storage ?? defaultStorage;
+  const storageOf = options.storage ?? pageStorage;
   const attest = options.attestFinish ?? ((runId: string, body: Record<string, unknown>) => attestFinish(runId, body));
   const clock = options.clock ?? createServerClock();
   const randomBytes = options.randomBytes ?? cryptoBytes;
@@ -526,6 +518,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     const headers: Record<string, string> = { 'X-Quilo-Targets': '1' };
     if (version) headers['X-Quilo-Client'] = `1:${version.channel}:${version.versionCode}`;
     const hasBody = request.body !== undefined;
+    if (hasBody && (method === 'GET' || method === 'HEAD')) throw new TypeError(`A ${method} request carries no body.`);
     if (hasBody) headers['Content-Type'] = 'application/json';
     if (token && !request.anonymous) headers.Authorization = `Bearer ${token}`;
     const payload = hasBody ? JSON.stringify(request.body) : undefined;

@@ -3,7 +3,7 @@
 // identifier and never blocks or interrupts the game: every failure is silent and retried later.
 
 import { api, type KeyValueStorage, type RequestOptions } from './api.ts';
-import { platform, type AppVersion } from './platform.ts';
+import { pageStorage, platform, type AppVersion } from './platform.ts';
 
 export const ACTIVITY_KEY = 'quilo-app-activity-v1';
 export const ACTIVITY_RETRY_MS = 30_000;
@@ -37,14 +37,6 @@ export interface AppActivity {
   sync(): Promise<void>;
 }
 
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -57,7 +49,7 @@ export function createAppActivity(options: AppActivityOptions): AppActivity {
   const accountToken = options.accountToken ?? (() => api.accountToken());
   const appVersion = options.appVersion ?? (() => platform.appUpdateClient());
   const nativeAvailable = options.nativeAvailable ?? (() => platform.nativeAvailable());
-  const storageOf = options.storage ?? defaultStorage;
+  const storageOf = options.storage ?? pageStorage;
   const now = options.now ?? (() => Date.now());
   const randomBytes = options.randomBytes ?? ((n: number) => crypto.getRandomValues(new Uint8Array(n)));
 

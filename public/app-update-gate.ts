@@ -4,7 +4,7 @@
 // block is known, and the backend enforces the policy on every new flight anyway.
 
 import { api, type KeyValueStorage } from './api.ts';
-import { platform, type AppVersion } from './platform.ts';
+import { pageStorage, platform, type AppVersion } from './platform.ts';
 import { button, closeModal, esc, icon, modalOpen, modalRevision, openModal, toast } from './ui.ts';
 
 export interface UpdatePolicy {
@@ -67,18 +67,10 @@ export interface AppUpdateGate {
   allowNewFlight(): Promise<boolean>;
 }
 
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function createAppUpdateGate(options: AppUpdateGateOptions = {}): AppUpdateGate {
   const appVersion = options.appVersion ?? (() => platform.appUpdateClient());
   const readPolicy = options.readPolicy ?? readUpdatePolicy;
-  const storageOf = options.storage ?? defaultStorage;
+  const storageOf = options.storage ?? pageStorage;
 
   let started = false;
   let starting: Promise<void> | null = null;

@@ -182,7 +182,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const text = (value: unknown, max = 4096): string | null =>
   typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 
-function defaultStorage(): StorageLike | null {
+/** The page's persistent key-value storage, or null where the page may not use it. */
+export function pageStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -406,7 +407,7 @@ export interface Platform {
 
 export function createPlatform(env: PlatformEnvironment = {}): Platform {
   const bridgeOf = env.bridge ?? (() => (globalThis as { Capacitor?: unknown }).Capacitor);
-  const storageOf = env.storage ?? defaultStorage;
+  const storageOf = env.storage ?? pageStorage;
   const page: PageLike | null | undefined =
     env.page !== undefined ? env.page : typeof document === 'undefined' ? null : document;
   const now = env.now ?? (() => Date.now());

@@ -31,10 +31,10 @@ export default defineConfig(({ mode }) => {
     appType: 'mpa', // a missing file is a 404, not index.html
     plugins: [copyStaticAssets(target)],
     server: {
-      proxy: { '/api': { target: gameServer, changeOrigin: false } },
+      proxy: { '^/api/': { target: gameServer, changeOrigin: false } },
     },
     preview: {
-      proxy: { '/api': { target: gameServer, changeOrigin: false } },
+      proxy: { '^/api/': { target: gameServer, changeOrigin: false } },
     },
     build: { outDir: target, emptyOutDir: true, assetsDir: '_app' }, // keep the hashed bundle out of /assets
   };

@@ -1135,7 +1135,7 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
   const p = proofValue as Proof;
   const assistance = normaliseAssists(options.assistance ?? options.assists ?? []);
   const parentProof = options.parentProof as Proof | null | undefined;
-  if (parentProof && !p.continued) throw new Error('A continuation ticket must preserve its parent flight.');
+  if (parentProof != null && !p.continued) throw new Error('A continuation ticket must preserve its parent flight.');
   const actions = p.actions;
   let run: RunState;
   let cursor = 0;
@@ -1143,7 +1143,7 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
     const terms = p.continuationVersion ?? 1;
     const ticketTerms = options.continuationVersion ?? 1;
     if (terms !== ticketTerms) throw new Error('Continuation terms do not match ticket.');
-    if (!parentProof || parentProof.continued) throw new Error('A verified failed parent is required.');
+    if (parentProof == null || parentProof.continued === true) throw new Error('A verified failed parent is required.');
     const parent = replayRun(seed, parentProof, { assistance });
     if (parent.mode !== 'over' || p.reviveFrame !== parent.frame || !(p.frames > parent.frame)) {
       throw new Error('Invalid continuation boundary.');
@@ -1180,7 +1180,7 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
   if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
     throw new Error('Flight result does not match proof.');
   }
-  if (!options.checkpoint && run.mode === 'playing') throw new Error('A terminal flight proof is required.');
+  if (options.checkpoint !== true && run.mode === 'playing') throw new Error('A terminal flight proof is required.');
   return run;
 }
 

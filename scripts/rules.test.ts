@@ -53,12 +53,15 @@ describe('npm run rules', () => {
       '[1, 2]',
       JSON.stringify({ seed: 5, assists: ['slow', 'slow'], proof: parentProof, parentProof: null }),
       JSON.stringify({ seed: 5, assists: [], proof: { ...parentProof, frames: 89 }, checkpoint: true }),
+      // Only a real true admits an unfinished flight.
+      JSON.stringify({ seed: 5, assists: [], proof: { ...parentProof, frames: 89 }, checkpoint: 'false' }),
     ].join('\n');
     const verified = rules(['verify'], input + '\n');
     expect(verified.status).toBe(0);
     expect(verified.lines.map((line) => JSON.parse(line))).toEqual([
       expect.objectContaining({ ok: true, frames: flights[0].proof.frames, score: flights[0].proof.score }),
       { ok: false, error: 'Flight result does not match proof.' },
+      { ok: false, error: 'Invalid input line.' },
       { ok: false, error: 'Invalid input line.' },
       {
         ok: true,
@@ -85,6 +88,7 @@ describe('npm run rules', () => {
         assisted: false,
         continued: false,
       },
+      { ok: false, error: 'A terminal flight proof is required.' },
     ]);
   });
 

@@ -2,8 +2,8 @@
 //
 //   verify   reads JSON lines {"seed","assists","proof","parentProof","checkpoint","continuationVersion"} on
 //            standard input and prints one JSON line per input line: the replayed result, or the rules'
-//            exact error message. A line that is not a JSON object gets "Invalid input line."; blank lines
-//            are skipped.
+//            exact error message. A line that is not a JSON object (a blank line included) gets
+//            "Invalid input line.", so output line N always answers input line N.
 //   fly SEED COUNT [--version N] [--assists shield,slow] [--policy witness|random]
 //            flies COUNT simulated flights on seeds SEED, SEED + 1, … and prints
 //            {"seed","rulesVersion","assists","proof"} per flight. "witness" follows the course's legal
@@ -24,9 +24,8 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-/** The output line for one input line (without its newline), or null for a blank line. */
-export function verifyLine(line: string): string | null {
-  if (line.trim() === '') return null;
+/** The output line for one input line (without its newline). */
+export function verifyLine(line: string): string {
   let input: unknown;
   try {
     input = JSON.parse(line);
@@ -71,9 +70,7 @@ async function verify(): Promise<void> {
     if (!process.stdout.write(chunk)) await new Promise((resolve) => process.stdout.once('drain', resolve));
   };
   for await (const line of lines) {
-    const out = verifyLine(line);
-    if (out === null) continue;
-    pending.push(out + '\n');
+    pending.push(verifyLine(line) + '\n');
     if (pending.length >= 64) await flush();
   }
   await flush();

@@ -5,10 +5,11 @@
 // checks pass while each two-minute flight takes only a couple of real seconds.
 //
 //   npm run bench:server -- [--players 2400] [--seconds 20] [--rate 60] [--clients 3] [--threads N]
-//                           [--database postgres://…] [--processes 1] [--retries 0.1] [--timeline]
-//                           [--profile DIR]
+//                           [--database postgres://…] [--processes 1] [--retries 0.1] [--connections 128]
+//                           [--timeline] [--profile DIR]
 //
 // --processes N runs N stateless server processes on one PostgreSQL (players spread over them);
+// --connections is the pool of kept-alive connections of each client process (a load balancer's pool);
 // --profile writes CPU profiles of the server processes; --timeline prints latency second by second.
 //
 // Every player creates a guest, then flies flight after flight: POST /runs (now and then sent twice with one
@@ -23,6 +24,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { flightCoinTotal } from '../core/flight-rewards.ts';
 import { flySimulated } from '../server/flights/simulated-flight.ts';
@@ -43,10 +45,13 @@ interface Options {
   profile: string | null;
   /** Also print latency second by second. */
   timeline: boolean;
+  /** Kept-alive connections per client process. */
+  connections: number;
 }
 
 interface ClientJob {
   urls: string[];
+  connections: number;
   players: number;
   seconds: number;
   rate: number;
@@ -87,6 +92,7 @@ function parseOptions(argv: string[]): Options {
     retryShare: 0.1,
     profile: null,
     timeline: false,
+    connections: 128,
   };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i].replace(/^--/, '');
@@ -101,6 +107,7 @@ function parseOptions(argv: string[]): Options {
     else if (name === 'seconds') options.seconds = read();
     else if (name === 'rate') options.rate = read();
     else if (name === 'clients') options.clients = Math.floor(read());
+    else if (name === 'connections') options.connections = Math.floor(read());
     else if (name === 'threads') options.threads = Math.floor(read());
     else if (name === 'processes') options.processes = Math.floor(read());
     else if (name === 'timeline') options.timeline = true;
@@ -231,27 +238,56 @@ async function runClient(job: ClientJob): Promise<ClientReport> {
   const end = performance.now() + job.seconds * 1000;
   const serverMs = (ms: number) => ms / job.rate;
 
+  // A pool of kept-alive connections per client process, as a load balancer holds them: requests beyond it
+  // wait in the client rather than opening connections in bursts.
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+
+  function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+    const payload = JSON.stringify(body);
+    return new Promise((done, fail) => {
+      const request = httpRequest(
+        `${url}/api${path}`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            'x-quilo-targets': '1',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            try {
+              done({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+            } catch (error) {
+              fail(error as Error);
+            }
+          });
+          response.on('error', fail);
+        },
+      );
+      request.on('error', fail);
+      request.end(payload);
+    });
+  }
+
   async function send(url: string, route: string, path: string, body: unknown, token?: string): Promise<any> {
     const started = performance.now();
-    let response: Response;
+    let response: { status: number; body: any };
     try {
-      response = await fetch(`${url}/api${path}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-quilo-targets': '1',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
+      response = await post(url, path, body, token);
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code ?? 'network';
+      const cause = (error as { code?: string }).code ?? 'network';
       report.failures[`${route} ${cause}`] = (report.failures[`${route} ${cause}`] ?? 0) + 1;
       throw error;
     }
-    const reply = (await response.json()) as any;
+    const reply = response.body;
     (report.latencies[route] ??= []).push(performance.timeOrigin + started, performance.now() - started);
-    if (!response.ok) {
+    if (response.status !== 200) {
       const key = `${route} ${response.status} ${reply?.error?.code}`;
       report.failures[key] = (report.failures[key] ?? 0) + 1;
       throw new Error(`${key}: ${reply?.error?.message}`);
@@ -529,6 +565,7 @@ async function runCoordinator(options: Options): Promise<void> {
             child.once('exit', (code) => code !== 0 && fail(new Error(`A client process failed (exit ${code}).`)));
             const job: ClientJob = {
               urls: server.urls,
+              connections: options.connections,
               players: share(i),
               seconds: options.seconds,
               rate: options.rate,

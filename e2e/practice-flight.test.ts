@@ -127,11 +127,12 @@ describe.each([
       );
       await shot('home');
 
-      // Without a backend "CHALLENGE" ends in the reconnect dialog, whose way out is local practice.
+      // In a plain browser "CHALLENGE" explains that ranked flights need the Android app; the reconnect
+      // dialog's way out is local practice.
       await page.click('#play-button');
       const dialog = page.locator('#modal-content');
       await dialog.getByText('Reconnect to fly').waitFor();
-      await expect(dialog.innerText()).resolves.toContain('offline');
+      await expect(dialog.innerText()).resolves.toContain('Open the Android app');
       await expect(page.locator('#play-label').textContent()).resolves.toBe('CHALLENGE');
       await shot('reconnect');
       // "TRY AGAIN" asks once more and lands in the same dialog.

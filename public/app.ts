@@ -5,7 +5,12 @@
 // rules during a flight and draws the sky and the flight on every display frame.
 
 import { RULES, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
+import { api, RequestFailure, type Profile as LinkProfile } from './api.ts';
+import { createAppActivity } from './app-activity.ts';
+import { createAppUpdate } from './app-update-gate.ts';
 import { createGameAudio } from './audio.ts';
+import { createFlightSettlement } from './flight-settlement.ts';
+import { platform } from './platform.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
   createFlightSession,
@@ -14,6 +19,7 @@ import {
   type FlightSession,
   type FlightState,
   type Ticket,
+  type TicketReply,
 } from './flight-view.ts';
 import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
@@ -202,37 +208,6 @@ export interface ShellSky {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Services that arrive with later work. Each fails or stays silent the way the real one does when it is
-// unavailable, so every caller already takes the path it will take then.
-
-/** A failure of the server link. */
-class LinkError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-const OFFLINE_MESSAGE = 'You’re offline. Reconnect to save your flight and collect rewards.';
-const offline = (): Promise<never> => Promise.reject(new LinkError(OFFLINE_MESSAGE, 'OFFLINE'));
-
-/** The flight routes of the backend while there is no server link: every request fails as unreachable. */
-const unreachableBackend: FlightBackend = {
-  requestTicket: offline,
-  startRun: offline,
-  abandonRun: offline,
-  moreRivals: offline,
-  serverNow: () => NaN,
-  settle: () => undefined,
-  archiveAndFlush: () => undefined,
-  saveFlight: () => undefined,
-  scheduleFlightSave: () => undefined,
-  enqueueCheckpoint: () => undefined,
-};
-
-// ---------------------------------------------------------------------------------------------------------
 // Actions
 
 /** Actions whose control is disabled while they run. */
@@ -298,6 +273,8 @@ interface Shell {
   session: FlightSession;
   loop: FrameLoop;
   launch(): Promise<void>;
+  /** Test builds only: frames at which the flight taps by itself (see `installProbe`). */
+  tapPlan: { frames: Set<number> | null };
 }
 
 function required<E extends HTMLElement>(id: string): E {
@@ -356,6 +333,8 @@ export function createShell(): Shell {
   let paceScore = -1;
   let pace = 1;
   let bootstrapTask: Promise<Profile | null> | null = null;
+  let nativeBackground = false;
+  const tapPlan: Shell['tapPlan'] = { frames: null };
 
   const renderer: ShellRenderer = new FlightRenderer(canvas);
   const audio = createGameAudio();
@@ -382,7 +361,10 @@ export function createShell(): Shell {
   function showError(error: unknown): void {
     const code = errorCode(error);
     if (code === 'ACCOUNT_CHANGED') return;
-    if (code === 'APP_UPDATE_REQUIRED') return; // the update dialog arrives with the update gate
+    if (code === 'APP_UPDATE_REQUIRED') {
+      void appUpdate.acceptUpdateFailure(error);
+      return;
+    }
     const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
     toast(
       typeof message === 'string' && message !== '' ? message : 'Something interrupted that action. Please try again.',
@@ -449,8 +431,8 @@ export function createShell(): Shell {
     closeModal();
     state.finishing = false;
     // A flight left this way never resumes: its saved record becomes an abandoned flight or a result.
-    if (state.game && state.game.mode === 'playing') unreachableBackend.saveFlight();
-    unreachableBackend.archiveAndFlush();
+    if (state.game && state.game.mode === 'playing') settlement.saveFlight();
+    backend.archiveAndFlush();
     state.started = false;
     state.paused = false;
     state.counting = false;
@@ -464,16 +446,57 @@ export function createShell(): Shell {
   function bootstrap(): Promise<Profile | null> {
     if (bootstrapTask) return bootstrapTask;
     bootstrapTask = (async () => {
-      // Identity, the cached profile and saved flights arrive with the server link; until then the page
-      // starts as a new visitor.
-      await Promise.resolve();
+      const identity = await api.loadIdentity();
+      // The cached profile paints Home at once; the backend's answer follows.
+      const cached = api.cachedProfile();
+      if (cached) api.publishProfile(cached);
+      if (identity.token) {
+        try {
+          await api.refreshProfile();
+        } catch (error) {
+          if (error instanceof RequestFailure && error.status === 401 && !(await googlePending())) {
+            // The session is gone for good: start again as a new visitor.
+            await api.clearIdentity();
+            state.profile = null;
+            state.snapshot = null;
+            paintHud();
+            paintHome();
+          } else {
+            showError(error);
+          }
+        }
+      }
+      settlement.archiveSavedFlight();
       state.ready = true;
       paintHud();
+      void appActivity.sync();
+      void appUpdate.refreshAppUpdate();
+      void settlement.flushResults();
+      paintHome();
       return state.profile;
     })().finally(() => {
       bootstrapTask = null;
     });
     return bootstrapTask;
+  }
+
+  async function googlePending(): Promise<boolean> {
+    try {
+      return (await platform.storageGet('googlePending')) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Makes sure a player exists before an online action: the profile at once when there is a session, a new
+   * guest with the guest flag; without it none (signing in with Google arrives with the account screens).
+   */
+  async function ensurePilot(guest: boolean): Promise<Profile | null> {
+    await whenReady();
+    if (state.profile && api.accountToken()) return state.profile;
+    if (guest) return (await api.createPilot(prefs.autoLevelUp)) as Profile | null;
+    return null;
   }
 
   async function whenReady(): Promise<void> {
@@ -542,6 +565,61 @@ export function createShell(): Shell {
 
   let resultView: ResultView | null = null;
 
+  const settlement = createFlightSettlement({
+    state: () => state,
+    link: api,
+    pauseAudio: (reason) => audio.pause(reason),
+    toast,
+    notice: (message) => session.notice(message),
+    refreshResult: (runId) => {
+      if (resultView && state.result && state.ticket?.id === runId) resultView.refresh(runId, state.result);
+    },
+    resumeFlight: () => void session.resumeCountdown(),
+  });
+
+  /** The backend's flight routes, through the API client, and the settlement of flights. */
+  const backend: FlightBackend = {
+    requestTicket: (body, kind) => api.mutate<TicketReply>('/runs', body, kind),
+    startRun: (id) => api.request(`/runs/${id}/start`, { method: 'POST', body: {} }),
+    abandonRun: (id, body) => api.request(`/runs/${id}/abandon`, { method: 'POST', body, timeout: 6000 }),
+    moreRivals: (snapshotId, cursor) =>
+      api.request(`/rivals/${encodeURIComponent(snapshotId)}?cursor=${encodeURIComponent(cursor)}`),
+    serverNow: () => api.serverNow(),
+    settle: (flight) => settlement.settle(flight),
+    saveLateTicket: (ticket, snapshot) => settlement.saveLateTicket(ticket, snapshot),
+    clearSavedFlight: () => {
+      try {
+        api.clearPending('flight');
+      } catch {
+        // Nothing saved to clear.
+      }
+    },
+    pendingRequest: (kind) => {
+      const journal = api.readPending<{ digest?: unknown }>(`op-${kind}`);
+      return journal && typeof journal.digest === 'string' ? journal.digest : null;
+    },
+    archiveAndFlush: () => {
+      settlement.archiveSavedFlight();
+      void settlement.flushResults();
+    },
+    saveFlight: () => settlement.saveFlight(),
+    scheduleFlightSave: () => settlement.scheduleFlightSave(),
+    enqueueCheckpoint: () => settlement.enqueueCheckpoint(),
+  };
+
+  const appUpdate = createAppUpdate({
+    shell: {
+      hidden: () => presentationHidden(),
+      flying: () => state.screen === 'flight' && state.ticket !== null && !state.finishing,
+      ready: () => state.ready,
+      busy: () => session.launching(),
+      savedWork: () => settlement.savedWork(),
+      goHome: () => goHome(),
+    },
+  });
+
+  const appActivity = createAppActivity({ counts: () => state.ready && !presentationHidden() });
+
   const session = createFlightSession({
     state: () => state,
     reducedMotion: () => prefs.reducedMotion,
@@ -557,8 +635,8 @@ export function createShell(): Shell {
     },
     navigationEpoch: () => navigationEpoch,
     whenReady,
-    allowNewFlight: () => Promise.resolve(true),
-    ensurePilot: () => (state.profile ? Promise.resolve(state.profile) : offline()),
+    allowNewFlight: (kind) => appUpdate.allowNewFlight(kind),
+    ensurePilot,
     playerAvatar,
     showError,
     showResult: () => {
@@ -570,10 +648,11 @@ export function createShell(): Shell {
       });
       resultView.show(state.ticket.id, state.result);
     },
-    vibrate: () => {
-      if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
-    },
-    backend: unreachableBackend,
+    nativeApp: () => platform.nativeAvailable(),
+    online: () => navigator.onLine !== false,
+    refreshHome: () => paintHome(),
+    vibrate: () => platform.haptic('light'),
+    backend,
     randomSeed,
     operationId,
     wait,
@@ -601,9 +680,12 @@ export function createShell(): Shell {
     }
     switch (name) {
       case 'update-home':
-        closeModal();
-        goHome();
+        appUpdate.leaveAppUpdate();
         return;
+      case 'update-store':
+        return appUpdate.openUpdateStore();
+      case 'update-check':
+        return appUpdate.refreshAppUpdate(true);
       case 'frames':
         closeModal();
         return openPage('frames');
@@ -742,15 +824,31 @@ export function createShell(): Shell {
     return pace;
   }
 
+  /** Test builds: the same time, simulated one step at a time, tapping at the planned frames. */
+  function tickWithPlan(game: FlightRun, dt: number, frames: Set<number>): void {
+    let left = dt;
+    while (game.mode === 'playing' && state.game === game && flying(state)) {
+      if (frames.has(game.frame) && game.lastFlap !== game.frame) session.inputFlap();
+      const need = RULES.step - game.accumulator;
+      if (left + 1e-12 < need) {
+        tick(game, left);
+        return;
+      }
+      tick(game, need);
+      left -= need;
+    }
+  }
+
   function frame(now: number): void {
     const dt = frameSeconds(now, lastFrameTime);
     lastFrameTime = now;
     const game = state.game;
     if (game && flying(state) && !session.checkLease()) {
-      tick(game, dt);
+      if (tapPlan.frames) tickWithPlan(game, dt, tapPlan.frames);
+      else tick(game, dt);
       session.handleEvents();
       if (now - lastSaveTime > 1800 && state.ticket && !state.ticket.local) {
-        unreachableBackend.scheduleFlightSave();
+        settlement.scheduleFlightSave();
         lastSaveTime = now;
       }
     }
@@ -783,17 +881,20 @@ export function createShell(): Shell {
   // --- presentation sync ---------------------------------------------------------------------------------
 
   function presentationHidden(): boolean {
-    return document.hidden;
+    return document.hidden || nativeBackground || platform.rewardedActive();
   }
 
   function syncPresentation(): void {
     const hidden = presentationHidden();
     document.documentElement.dataset.appHidden = String(hidden);
-    document.documentElement.dataset.appBackground = String(document.hidden);
+    document.documentElement.dataset.appBackground = String(document.hidden || nativeBackground);
     loop.setPaused('visibility', document.hidden);
+    loop.setPaused('native-background', nativeBackground);
+    loop.setPaused('rewarded-ad', platform.rewardedActive());
   }
 
   function onVisibility(): void {
+    void appActivity.sync();
     syncPresentation();
     // A browser tab has no app lifecycle of its own: leaving the tab is the moment a phone app goes to the
     // background, so a running flight pauses and waits for the player.
@@ -808,6 +909,83 @@ export function createShell(): Shell {
     setInterval(() => {
       if (state.screen === 'home' && !presentationHidden()) paintHome();
     }, 1000);
+    setInterval(() => {
+      if (state.ready && !presentationHidden()) void settlement.flushResults();
+    }, 30_000);
+    setInterval(() => {
+      if (state.screen !== 'home' || presentationHidden()) return;
+      paintHome();
+      void appUpdate.refreshAppUpdate();
+    }, 45_000);
+    setInterval(() => void appActivity.sync(), 60_000);
+  }
+
+  // --- the phone app's life and the network --------------------------------------------------------------
+
+  function onNativePause(): void {
+    nativeBackground = true;
+    syncPresentation();
+    if (state.screen === 'flight' && (state.started || state.counting) && !state.finishing) session.pauseFlight();
+    settlement.saveFlight();
+    audio.pause('app-background');
+  }
+
+  function onNativeResume(): void {
+    nativeBackground = false;
+    void appActivity.sync();
+    syncPresentation();
+    void audio.resume('app-background');
+    if (presentationHidden()) return;
+    if (state.screen === 'flight') {
+      if (api.accountToken()) api.refreshProfile().catch(() => undefined);
+      return;
+    }
+    void appUpdate.refreshAppUpdate();
+    void settlement.flushResults();
+    if (state.screen === 'home') paintHome();
+  }
+
+  function onOnline(): void {
+    void appActivity.sync();
+    if (state.screen !== 'flight') void appUpdate.refreshAppUpdate();
+    void settlement.flushResults().then(() => {
+      if (state.screen === 'home') paintHome();
+    });
+  }
+
+  // --- the profile ---------------------------------------------------------------------------------------
+
+  function onProfile(published: LinkProfile): void {
+    const profile = published as unknown as Profile;
+    if (profile.player?.id !== state.profile?.player?.id) {
+      state.snapshot = null;
+      state.comebacks = null;
+    }
+    state.profile = profile;
+    reconcileNotificationPrefs(profile);
+    paintHud();
+    if (state.screen === 'home') paintHome();
+  }
+
+  /** The server may turn device alerts and the reminder off, and set gift alerts; it never turns the others on. */
+  function reconcileNotificationPrefs(profile: Profile): void {
+    const notifications = profile.notifications as { preferences?: Record<string, unknown> } | undefined;
+    const server = notifications?.preferences;
+    if (!server) return;
+    let changed = false;
+    if (typeof server.giftAlerts === 'boolean' && server.giftAlerts !== prefs.giftAlerts) {
+      prefs.giftAlerts = server.giftAlerts;
+      changed = true;
+    }
+    if (server.device === false && prefs.alerts) {
+      prefs.alerts = false;
+      changed = true;
+    }
+    if (server.dailyReminder === false && prefs.reminder) {
+      prefs.reminder = false;
+      changed = true;
+    }
+    if (changed) persistPrefs();
   }
 
   // --- launch --------------------------------------------------------------------------------------------
@@ -858,7 +1036,16 @@ export function createShell(): Shell {
   window.addEventListener('keydown', onKeyDown);
   stage.addEventListener('pointerdown', onStagePointer);
   document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('pagehide', () => unreachableBackend.saveFlight());
+  window.addEventListener('pagehide', () => settlement.saveFlight());
+  window.addEventListener('online', onOnline);
+  api.onProfile(onProfile);
+  api.onProfile(() => void appActivity.sync());
+  platform.setupLifecycle({
+    pause: onNativePause,
+    resume: onNativeResume,
+    back: () => void handleBack().catch(showError),
+  });
+  platform.onRewardedStateChange(() => syncPresentation());
   // A picture that cannot load never shows as a broken image: it steps aside, and a box that has a drawn
   // stand-in for it shows that instead.
   const missingArt = (image: HTMLImageElement): void => {
@@ -880,7 +1067,7 @@ export function createShell(): Shell {
   syncPresentation();
   startTimers();
 
-  return { state, prefs, session, loop, launch };
+  return { state, prefs, session, loop, launch, tapPlan };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -918,7 +1105,14 @@ function installProbe(shell: Shell): void {
       snapshot: state.snapshot,
     };
   };
-  (window as unknown as { quiloProbe: unknown }).quiloProbe = { probe, game: () => shell.state.game };
+  (window as unknown as { quiloProbe: unknown }).quiloProbe = {
+    probe,
+    game: () => shell.state.game,
+    // Frames at which the flight taps by itself (a course's legal witness), or null for taps by hand.
+    plan: (frames: number[] | null) => {
+      shell.tapPlan.frames = frames ? new Set(frames) : null;
+    },
+  };
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')?.dataset.shell === 'quilo') {

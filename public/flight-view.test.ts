@@ -66,7 +66,10 @@ function backend(overrides: Partial<FlightBackend> = {}): FlightBackend {
     abandonRun: vi.fn(() => Promise.resolve({})),
     moreRivals: vi.fn(() => Promise.resolve({ targets: [] })),
     serverNow: () => NaN,
-    settle: vi.fn(),
+    settle: vi.fn(() => Promise.resolve()),
+    saveLateTicket: vi.fn(),
+    clearSavedFlight: vi.fn(),
+    pendingRequest: () => null,
     archiveAndFlush: vi.fn(),
     saveFlight: vi.fn(),
     scheduleFlightSave: vi.fn(),
@@ -108,6 +111,8 @@ function setup(overrides: Partial<FlightContext> = {}): void {
     showResult: vi.fn(),
     vibrate: vi.fn(),
     backend: backend(),
+    nativeApp: () => false,
+    online: () => true,
     randomSeed: () => 12345,
     operationId: () => 'op-1',
     wait: waits.wait,
@@ -279,6 +284,7 @@ describe('asking for a ticket', () => {
     await session.preparePlay();
     expect(ctx.backend.requestTicket).toHaveBeenCalledWith(
       expect.objectContaining({ mode: 'classic', assists: [], rulesVersion: 5, startImmediately: true }),
+      'prepare-flight',
     );
     expect(state.ticket).toBe(ticket);
     expect(ctx.renderer.coinBoost).toBe(5);

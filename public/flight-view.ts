@@ -157,8 +157,18 @@ export interface FlightContext {
   showResult(): void;
   /** A light vibration. */
   vibrate(): unknown;
-  /** The backend's flight routes; they fail the way an unreachable backend fails until the server link exists. */
+  /** The backend's flight routes and the settlement of flights. */
   backend: FlightBackend;
+  /** Whether the page runs inside the phone app. */
+  nativeApp(): boolean;
+  /** Whether the device reports a network. */
+  online(): boolean;
+  /** Lets auto level finish any running work before a flight. */
+  settleAutoLevel?(): Promise<unknown>;
+  /** Repaints Home after a flight request was left behind. */
+  refreshHome?(): void;
+  /** Tells the guest reminder that an online flight was played. */
+  flightPlayed?(): void;
   /** Unsigned 32-bit numbers from a cryptographic source, and fresh operation ids. */
   randomSeed(): number;
   operationId(): string;
@@ -166,7 +176,8 @@ export interface FlightContext {
 }
 
 export interface FlightBackend {
-  requestTicket(body: Record<string, unknown>): Promise<TicketReply>;
+  /** POST "/runs" through the operation journal of `kind`. */
+  requestTicket(body: Record<string, unknown>, kind: string): Promise<TicketReply>;
   startRun(id: string): Promise<{ ticket?: Partial<Ticket> } | null | undefined>;
   abandonRun(id: string, body: { proof: Proof | null }): Promise<unknown>;
   moreRivals(
@@ -175,8 +186,17 @@ export interface FlightBackend {
   ): Promise<{ targets?: RivalsSnapshot['targets']; cursor?: string | null }>;
   /** Milliseconds of the server clock, NaN before any server time was seen. */
   serverNow(): number;
-  /** Settles an online flight (checkpoints, finish, the results queue). */
-  settle(flight: { ticket: Ticket; proof: Proof; safeFinish: boolean; runEpoch: number }): void;
+  /**
+   * Settles an online flight: parks its final proof in "results" at once, then sends the checkpoints and the
+   * finish. Answers the settlement task; `current` says whether the result still belongs to the screen.
+   */
+  settle(flight: { ticket: Ticket; proof: Proof; safeFinish: boolean; current(): boolean }): Promise<void>;
+  /** Saves a ticket whose reply arrived after the player left, as an unplayed flight, and archives it. */
+  saveLateTicket(ticket: Ticket, snapshot: RivalsSnapshot | null): void;
+  /** Drops the saved flight record (a lease that ended was abandoned with its proof). */
+  clearSavedFlight(): void;
+  /** The stored body of an unanswered flight request of this kind, if any. */
+  pendingRequest(kind: string): string | null;
   /** Archives a saved flight and flushes waiting results, in the background. */
   archiveAndFlush(): void;
   saveFlight(): void;
@@ -234,6 +254,10 @@ export function flightElements(root: Document = document): FlightElements {
 export interface FlightSession {
   preparePlay(again?: boolean): Promise<void>;
   issueFlight(purpose?: Record<string, unknown>): Promise<void>;
+  startComeback(comebackId: string): Promise<void>;
+  startRematch(rematchId: string): Promise<void>;
+  /** The rival-passed notice; checkpoints use it for "Challenge result verified!". */
+  notice(message: string): void;
   playPractice(): Promise<void>;
   startTicket(ticket: Ticket, targetIndex?: number): void;
   inputFlap(): void;
@@ -255,7 +279,27 @@ export interface FlightSession {
 const NOTICE_MS = 950;
 const COUNT_STEP_MS = 500;
 const SAFE_FINISH_MS = 45000;
+const VERIFY_WAIT_MS = 1500;
 const PAUSE_TEXT = 'Your flight is right where you left it.';
+
+/**
+ * The boost fields of a flight request. A request of this kind still waiting for its answer repeats exactly
+ * the fields it was first sent with (an unreadable one none), so that its retry carries the same body.
+ */
+export function boostCapabilities(pending: string | null): Record<string, number> {
+  if (pending === null) return { coinBoostVersion: 2, flightMilestonesVersion: 1 };
+  let earlier: unknown;
+  try {
+    earlier = JSON.parse(pending);
+  } catch {
+    return {};
+  }
+  const body = (typeof earlier === 'object' && earlier !== null ? earlier : {}) as Record<string, unknown>;
+  const fields: Record<string, number> = {};
+  if (body.coinBoostVersion === 2) fields.coinBoostVersion = 2;
+  if (body.flightMilestonesVersion === 1) fields.flightMilestonesVersion = 1;
+  return fields;
+}
 
 function assistsOf(ticket: Ticket): string[] {
   return ticket.assists ?? ticket.assistance ?? [];
@@ -496,25 +540,73 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     return task;
   }
 
-  async function issueFlight(purpose: Record<string, unknown> = {}): Promise<void> {
-    if (!(await ctx.allowNewFlight('prepare-flight'))) return;
-    const epoch = ctx.navigationEpoch();
-    const reply = await ctx.backend.requestTicket({
+  function ticketBody(purpose: Record<string, unknown>, kind: string): Record<string, unknown> {
+    return {
       mode: 'classic',
       assists: [],
       rulesVersion: RULES_VERSION,
       startImmediately: true,
       ...purpose,
-      coinBoostVersion: 2,
-      flightMilestonesVersion: 1,
-    });
+      ...boostCapabilities(ctx.backend.pendingRequest(kind)),
+    };
+  }
+
+  /** A ticket whose reply came after the player left is never flown: it is saved, archived and closed. */
+  function leaveLateTicket(reply: TicketReply): void {
+    ctx.backend.saveLateTicket(reply.ticket, reply.snapshot ?? null);
+    ctx.backend.archiveAndFlush();
+    ctx.refreshHome?.();
+  }
+
+  async function issueFlight(purpose: Record<string, unknown> = {}): Promise<void> {
+    if (!(await ctx.allowNewFlight('prepare-flight'))) return;
+    const epoch = ctx.navigationEpoch();
+    await ctx.settleAutoLevel?.();
+    if (ctx.navigationEpoch() !== epoch) return;
+    const reply = await ctx.backend.requestTicket(ticketBody(purpose, 'prepare-flight'), 'prepare-flight');
     if (ctx.navigationEpoch() !== epoch) {
-      // The player went elsewhere while the ticket was issued: it is never flown, and the backend is told.
-      ctx.backend.archiveAndFlush();
+      leaveLateTicket(reply);
       return;
     }
     if (reply.snapshot) state().snapshot = reply.snapshot;
     startTicket(reply.ticket);
+  }
+
+  let comebackTask: Promise<void> | null = null;
+
+  function startComeback(comebackId: string): Promise<void> {
+    if (comebackTask) return comebackTask;
+    const task = (async () => {
+      if (!(await ctx.allowNewFlight('comeback-flight'))) return;
+      if (!(await ctx.ensurePilot(false))) return;
+      ctx.backend.archiveAndFlush();
+      const epoch = ctx.navigationEpoch();
+      const reply = await ctx.backend.requestTicket(ticketBody({ comebackId }, 'comeback-flight'), 'comeback-flight');
+      if (ctx.navigationEpoch() !== epoch) {
+        leaveLateTicket(reply);
+        return;
+      }
+      if (reply.snapshot) state().snapshot = reply.snapshot;
+      startTicket(reply.ticket);
+    })().finally(() => {
+      if (comebackTask === task) comebackTask = null;
+    });
+    comebackTask = task;
+    return task;
+  }
+
+  function startRematch(rematchId: string): Promise<void> {
+    if (launchTask) return launchTask;
+    const task = (async () => {
+      if (!(await ctx.allowNewFlight('prepare-flight'))) return;
+      if (!(await ctx.ensurePilot(false))) return;
+      ctx.backend.archiveAndFlush();
+      await issueFlight({ rematchId });
+    })().finally(() => {
+      if (launchTask === task) launchTask = null;
+    });
+    launchTask = task;
+    return task;
   }
 
   async function playPractice(): Promise<void> {
@@ -531,6 +623,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
   }
 
   function startTicket(ticket: Ticket, targetIndex = 0): void {
+    if (!ticket.local) ctx.flightPlayed?.();
     closeModal();
     const s = state();
     s.runEpoch++;
@@ -752,6 +845,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         .abandonRun(ticket.id, { proof: proof(s.game) })
         .then(() => {
           if (state().runEpoch !== epoch) return;
+          ctx.backend.clearSavedFlight();
           openModal(
             `<section class="notice-dialog expired-dialog">${icon('challenge', 'dialog-art')}` +
               '<h2 class="dialog-title">This challenge has ended</h2>' +
@@ -789,15 +883,26 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       practice,
       coinBoost: ticket.coinBoost ?? null,
     };
-    if (!practice) ctx.backend.settle({ ticket, proof: finalProof, safeFinish, runEpoch: epoch });
+    const settlement = practice
+      ? null
+      : ctx.backend.settle({ ticket, proof: finalProof, safeFinish, current }).catch(() => undefined);
     await ctx.wait(ctx.reducedMotion() ? 120 : 650);
     if (!current()) return;
+    const waiting = s.result as { pending?: boolean } | null;
+    if (settlement && ctx.nativeApp() && ctx.online() && !ticket.parentProof && !safeFinish && waiting?.pending) {
+      // A short verification window: most confirmed results arrive within it and show without a repaint.
+      await Promise.race([settlement, ctx.wait(VERIFY_WAIT_MS)]);
+      if (!current()) return;
+    }
     ctx.showResult();
   }
 
   return {
     preparePlay,
     issueFlight,
+    startComeback,
+    startRematch,
+    notice: showNotice,
     playPractice,
     startTicket,
     inputFlap,

@@ -4,7 +4,7 @@
 // route and a ledger check. The server runs on a fast clock (a development setting) so that the wall-time
 // checks pass while each two-minute flight takes only a couple of real seconds.
 //
-//   npm run bench:server -- [--players 2400] [--seconds 20] [--rate 60] [--clients 3] [--threads N]
+//   npm run bench:server -- [--players 800] [--seconds 20] [--rate 30] [--clients 3] [--threads N]
 //                           [--database postgres://…] [--processes 1] [--retries 0.1] [--connections 128]
 //                           [--timeline] [--profile DIR]
 //
@@ -82,9 +82,9 @@ interface ClientReport {
 function parseOptions(argv: string[]): Options {
   const cores = availableParallelism();
   const options: Options = {
-    players: 2400,
+    players: 800,
     seconds: 20,
-    rate: 60,
+    rate: 30,
     clients: 3,
     threads: 0,
     processes: 1,

@@ -18,6 +18,25 @@ function copyStaticAssets(target: string): Plugin {
   };
 }
 
+// `npm run dev` runs the page with the simulated phone shell: its script tag goes before the page's own module
+// script. Only the development server does this; a build never contains the shell.
+function simulatedPhoneShell(): Plugin {
+  return {
+    name: 'simulated-phone-shell',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        {
+          tag: 'script',
+          attrs: { type: 'module', src: '/dev-shell/sim-shell.ts' },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
 // The game server listens on PORT (default 8787); the development page reaches it through the same "/api" path
 // the production page uses.
 const gameServer = `http://127.0.0.1:${process.env.PORT || 8787}`;
@@ -29,7 +48,7 @@ export default defineConfig(({ mode }) => {
     root,
     publicDir: false, // the default would look for public/public
     appType: 'mpa', // a missing file is a 404, not index.html
-    plugins: [copyStaticAssets(target)],
+    plugins: [copyStaticAssets(target), simulatedPhoneShell()],
     server: {
       proxy: { '^/api/': { target: gameServer, changeOrigin: false } },
     },

@@ -21,6 +21,7 @@ import identityRoutes from './identity/routes.ts';
 import miscRoutes from './misc/routes.ts';
 import flightsRoutes from './flights/routes.ts';
 import rankingsRoutes from './rankings/routes.ts';
+import { registerDevShell } from './dev-shell.ts';
 
 export interface AppOptions {
   config: Config;
@@ -150,6 +151,8 @@ function browseOnly(route: RouteOptions): void {
 
 async function registerPage(app: FastifyInstance, config: Config): Promise<void> {
   if (existsSync(join(config.distDir, 'index.html'))) {
+    // Outside production the page comes with the simulated phone shell.
+    await registerDevShell(app, config);
     await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'], wildcard: true });
     return;
   }

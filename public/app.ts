@@ -22,11 +22,15 @@ import {
   type TicketReply,
 } from './flight-view.ts';
 import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
+import { createHomeAttention } from './home-attention.ts';
+import { createHomeView } from './home-view.ts';
+import { createTargetView } from './personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
+import { createScreens, destinationOf } from './screens.ts';
 import { FlightRenderer } from './renderer.ts';
 import { animateBirds } from './riro.ts';
 import { SkyWorld } from './world.ts';
-import { backModal, button, closeModal, empty, icon, loading, modalOpen, riroIndex, toast } from './ui.ts';
+import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './ui.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -107,6 +111,8 @@ export interface AppState extends FlightState {
   ready: boolean;
   receipts: unknown[];
   notification: unknown;
+  /** Wall-clock time of the last Home snapshot. */
+  homeFetchedAt?: number;
 }
 
 export function createAppState(): AppState {
@@ -379,41 +385,80 @@ export function createShell(): Shell {
     document.documentElement.dataset.realm = next;
   }
 
-  function playerLevel(): number {
-    const level = state.profile?.road?.currentLevel ?? state.profile?.player?.level ?? 0;
-    return typeof level === 'number' && Number.isFinite(level) ? level : 0;
-  }
-
   // --- Home ----------------------------------------------------------------------------------------------
 
+  const targetView = createTargetView({
+    profile: () => state.profile,
+    link: api,
+    blocked: () => presentationHidden() || !launchOverlay.classList.contains('ready') || session.launching(),
+    ready: () => state.ready,
+    homeShown: () => state.screen === 'home',
+    cue: (name) => audio.play(name),
+    onDismissed: () => paintHome(),
+  });
+
+  const homeView = createHomeView({
+    state: () => state,
+    link: api,
+    renderer,
+    reducedMotion: () => prefs.reducedMotion,
+    presentationHidden: () => presentationHidden(),
+    setRealm: (level) => setRealm(homeRealm(level)),
+    showError: (error) => showError(error),
+    serverNow: () => api.serverNow(),
+    offers: [() => targetView.present()],
+  });
+
+  const screens = createScreens({
+    link: api,
+    screen: () => state.screen,
+    getProfile: () => state.profile,
+    setProfile: (profile) => api.publishProfile(profile),
+    ensurePlayer: () => ensurePilot(false),
+    openPage: (name) => openPage(name),
+    showError: (error) => showError(error),
+    onComebacks: (reply) => {
+      state.comebacks = reply;
+      if (state.screen === 'home') paintHome();
+    },
+    audio,
+    elements: {
+      page: destination,
+      content: destinationContent,
+      eyebrow: required('destination-eyebrow'),
+      title: required('destination-title'),
+      mark: required('destination-mark'),
+    },
+  });
+
+  createHomeAttention({
+    root,
+    modalLayer: required('modal-layer'),
+    reducedMotion: () => prefs.reducedMotion,
+    presentationHidden: () => presentationHidden(),
+  });
+
   function paintHud(): void {
-    const player = state.profile?.player;
-    setText(required('hud-name'), player?.name || 'Sky explorer');
-    const coins = state.profile?.wallet?.coins;
-    setText(required('hud-coins'), typeof coins === 'number' ? coins.toLocaleString('en-US') : '0');
-    const level = player?.level;
-    setText(required('hud-level'), `LV ${typeof level === 'number' && Number.isFinite(level) ? level : 0}`);
-    renderer.riroIndex = riroIndex(state.profile?.collection?.equipped?.riro);
-    renderer.trail = state.profile?.collection?.equipped?.trail ?? 'trail-none';
+    homeView.paintHud();
   }
 
   function paintHome(): void {
-    setRealm(homeRealm(playerLevel()));
+    homeView.paintHome();
   }
 
-  function setText(element: HTMLElement, text: string): void {
-    if (element.textContent !== text) element.textContent = text;
+  function refreshHome(): void {
+    void homeView.refreshHome();
   }
 
   function playerAvatar(): RivalRecord {
-    const player = state.profile?.player ?? {};
-    return { ...player, avatar: riroIndex(state.profile?.collection?.equipped?.riro) };
+    return homeView.playerAvatar() as RivalRecord;
   }
 
   // --- screens -------------------------------------------------------------------------------------------
 
   function showScreen(name: string): void {
     navigationEpoch++;
+    screens.leave();
     state.screen = name;
     const onHome = name === 'home';
     const onFlight = name === 'flight';
@@ -441,6 +486,7 @@ export function createShell(): Shell {
     showScreen('home');
     void audio.resume('game-pause');
     paintHome();
+    refreshHome();
   }
 
   function bootstrap(): Promise<Profile | null> {
@@ -473,6 +519,7 @@ export function createShell(): Shell {
       void appUpdate.refreshAppUpdate();
       void settlement.flushResults();
       paintHome();
+      refreshHome();
       return state.profile;
     })().finally(() => {
       bootstrapTask = null;
@@ -505,8 +552,14 @@ export function createShell(): Shell {
 
   async function openPage(requested: string): Promise<void> {
     let name = requested;
-    if (name === 'missions' || name === 'target') return; // the personal target details dialog
-    if (name === 'frames') name = 'nest';
+    if (name === 'missions' || name === 'target') {
+      targetView.details();
+      return;
+    }
+    if (name === 'frames') {
+      screens.selectFrames();
+      name = 'nest';
+    }
     if (name === 'challenges' || name === 'global') name = 'rankings';
     if (name === 'collection') name = 'nest';
     if (name === 'home') {
@@ -528,6 +581,10 @@ export function createShell(): Shell {
     try {
       await whenReady();
       if (state.screen !== name || navigationEpoch !== epoch) return;
+      if (destinationOf(name)) {
+        await screens.show(name, true);
+        return;
+      }
       destinationContent.innerHTML =
         empty(page.title, 'This part of the sky opens soon. Fly a practice round meanwhile!', page.mark) +
         button('LOCAL PRACTICE', 'practice', { className: 'primary wide' });
@@ -666,7 +723,7 @@ export function createShell(): Shell {
     persistPrefs();
   }
 
-  async function action(name: string, value: string | undefined): Promise<void> {
+  async function action(name: string, value: string | undefined, control?: HTMLElement): Promise<void> {
     // Families of actions handed on to their own parts.
     if (name === 'sky-mail') return openPage('sky-mail');
     if (
@@ -690,8 +747,17 @@ export function createShell(): Shell {
         closeModal();
         return openPage('frames');
       case 'shield-shop':
+        return screens.openShields();
       case 'boost-shop':
-        return openPage('shop');
+        return screens.openBoosts();
+      case 'target':
+        targetView.details();
+        return;
+      case 'target-reward-done':
+        targetView.dismiss();
+        return;
+      case 'ack-coin-migration':
+        return homeView.ackCoinMigration();
       case 'expired-challenge':
         state.ticket = null;
         state.game = null;
@@ -750,7 +816,8 @@ export function createShell(): Shell {
         togglePreference(value);
         return;
       default:
-        // Gifts, continues, sign-in, profile and the destinations' own controls arrive with their parts.
+        // The destinations' own controls; gifts, continues, sign-in and profile arrive with their parts.
+        await screens.action(name, value, control ?? null);
         return;
     }
   }
@@ -762,7 +829,7 @@ export function createShell(): Shell {
     const guarded = GUARDED_ACTIONS.has(name) && control instanceof HTMLButtonElement;
     if (guarded) (control as HTMLButtonElement).disabled = true;
     try {
-      await action(name, value);
+      await action(name, value, control);
     } catch (error) {
       showError(error);
     } finally {
@@ -831,7 +898,7 @@ export function createShell(): Shell {
       if (frames.has(game.frame) && game.lastFlap !== game.frame) session.inputFlap();
       const need = RULES.step - game.accumulator;
       if (left + 1e-12 < need) {
-        tick(game, left);
+        if (left > 0) tick(game, left);
         return;
       }
       tick(game, need);
@@ -907,14 +974,14 @@ export function createShell(): Shell {
 
   function startTimers(): void {
     setInterval(() => {
-      if (state.screen === 'home' && !presentationHidden()) paintHome();
+      if (state.screen === 'home' && !presentationHidden()) homeView.tick();
     }, 1000);
     setInterval(() => {
       if (state.ready && !presentationHidden()) void settlement.flushResults();
     }, 30_000);
     setInterval(() => {
       if (state.screen !== 'home' || presentationHidden()) return;
-      paintHome();
+      refreshHome();
       void appUpdate.refreshAppUpdate();
     }, 45_000);
     setInterval(() => void appActivity.sync(), 60_000);
@@ -942,14 +1009,14 @@ export function createShell(): Shell {
     }
     void appUpdate.refreshAppUpdate();
     void settlement.flushResults();
-    if (state.screen === 'home') paintHome();
+    if (state.screen === 'home') refreshHome();
   }
 
   function onOnline(): void {
     void appActivity.sync();
     if (state.screen !== 'flight') void appUpdate.refreshAppUpdate();
     void settlement.flushResults().then(() => {
-      if (state.screen === 'home') paintHome();
+      if (state.screen === 'home') refreshHome();
     });
   }
 
@@ -960,8 +1027,10 @@ export function createShell(): Shell {
     if (profile.player?.id !== state.profile?.player?.id) {
       state.snapshot = null;
       state.comebacks = null;
+      homeView.playerChanged();
     }
     state.profile = profile;
+    targetView.reconcile();
     reconcileNotificationPrefs(profile);
     paintHud();
     if (state.screen === 'home') paintHome();

@@ -140,6 +140,7 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
   let cancelIdle: (() => void) | null = null;
   let checkpointTask: Promise<void> | null = null;
   let flushTask: Promise<void> | null = null;
+  let rerun = false;
 
   const state = ctx.state;
   const practice = (ticket: Ticket | null): boolean => !ticket || !!ticket.local || ticket.mode === 'practice';
@@ -412,8 +413,16 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
   }
 
   function flushResults(): Promise<void> {
+    // A caller arriving while a pass runs may have just queued a flight that pass has already read past: the
+    // shared task makes one more pass for it.
+    rerun = true;
     if (flushTask) return flushTask;
-    const task = recoverFlights().finally(() => {
+    const task = (async () => {
+      while (rerun) {
+        rerun = false;
+        await recoverFlights();
+      }
+    })().finally(() => {
       if (flushTask === task) flushTask = null;
     });
     flushTask = task;

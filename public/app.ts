@@ -4,7 +4,7 @@
 // follows the page's visibility, runs the game's timers and drives the one presentation loop that ticks the
 // rules during a flight and draws the sky and the flight on every display frame.
 
-import { RULES, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
+import { RULES, RULES_VERSION, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
 import { api, RequestFailure, type Profile as LinkProfile } from './api.ts';
 import { createAppActivity } from './app-activity.ts';
 import { createAppUpdate } from './app-update-gate.ts';
@@ -28,7 +28,7 @@ import { createTargetView } from './personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
 import { createScreens, destinationOf } from './screens.ts';
 import { FlightRenderer } from './renderer.ts';
-import { animateBirds } from './riro.ts';
+import { animateBirds, paintedRiroState } from './riro.ts';
 import { SkyWorld } from './world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './ui.ts';
 import './ui.css';
@@ -281,6 +281,9 @@ interface Shell {
   launch(): Promise<void>;
   /** Test builds only: frames at which the flight taps by itself (see `installProbe`). */
   tapPlan: { frames: Set<number> | null };
+  /** Test builds only: the flight renderer and the sky's realm (see `installProbe`). */
+  renderer: ShellRenderer;
+  setRealm(next: Realm): void;
 }
 
 function required<E extends HTMLElement>(id: string): E {
@@ -1136,7 +1139,7 @@ export function createShell(): Shell {
   syncPresentation();
   startTimers();
 
-  return { state, prefs, session, loop, launch, tapPlan };
+  return { state, prefs, session, loop, launch, tapPlan, renderer, setRealm };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -1181,6 +1184,21 @@ function installProbe(shell: Shell): void {
     plan: (frames: number[] | null) => {
       shell.tapPlan.frames = frames ? new Set(frames) : null;
     },
+    renderer: () => shell.renderer,
+    // The sky's realm, kept until the screen sets its own again (Home from the road level, a flight by score).
+    realm: (next: Realm) => shell.setRealm(next),
+    // A local practice flight of a given course and assists (such as ['shield']), shown waiting for its first tap.
+    practice: (seed: number, assists: string[] = []) =>
+      shell.session.startTicket({
+        id: `local-probe-${seed}`,
+        seed,
+        rulesVersion: RULES_VERSION,
+        mode: 'practice',
+        local: true,
+        assists,
+      }),
+    // The load state of a painted bird's art: "empty", "loading", "ready" or "failed".
+    paintedState: (index: number) => paintedRiroState(index),
   };
 }
 

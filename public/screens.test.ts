@@ -219,7 +219,7 @@ describe('createScreens', () => {
     page = document.getElementById('destination') as HTMLElement;
     content = document.getElementById('content') as HTMLElement;
     requests = [];
-    replies = new Map([
+    replies = new Map<string, () => Promise<unknown>>([
       [
         '/rankings',
         async () => ({ entries: [entry(1, 'a', 9)], period: { id: 'P', endsAt: 10_000 }, serverNow: 1000 }),

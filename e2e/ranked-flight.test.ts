@@ -103,7 +103,7 @@ async function fly(page: Page, live: Live, lastFrame: number): Promise<void> {
 
 describe('ranked flights with the simulated phone shell and the game server', () => {
   it(
-    'a new player flies: a guest and a ticket, a checkpoint, the crash, saving, then the coins once',
+    'a new player flies: a guest and a ticket, a checkpoint, saving, the coins once, the best on Home, YOU on both boards',
     { timeout: 120_000 },
     async () => {
       const context = await browser.newContext(PHONE);
@@ -174,6 +174,40 @@ describe('ranked flights with the simulated phone shell and the game server', ()
         expect(await pending(page, 'results')).toBeNull();
         expect(requests.filter((r) => r.endsWith('/finish'))).toHaveLength(1);
         await expect(page.locator('#hud-coins').textContent()).resolves.toMatch(/^\d/);
+
+        // Home shows the new best and a rank on its plaque.
+        await page.click('#modal .modal-close');
+        await until(page, (f) => f.screen === 'home', 'Home');
+        // Home may greet the player with a dialog of its own first.
+        for (let i = 0; i < 3 && (await probe(page)).modal; i++) {
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(300);
+        }
+        await page.waitForFunction(
+          (best) => document.getElementById('plaque-best')?.textContent === best,
+          String(score),
+          { timeout: 10_000 },
+        );
+        await page.waitForFunction(
+          () => /^#\d+$/.test(document.getElementById('plaque-player-rank')?.textContent ?? ''),
+          undefined,
+          {
+            timeout: 10_000,
+          },
+        );
+
+        // Rankings list the player as "YOU · {name}" on both boards.
+        const name = (await page.locator('#hud-name').textContent()) ?? '';
+        expect(name).not.toBe('');
+        await page.click('#bottom-nav [data-action="rankings"]');
+        await until(page, (f) => f.screen === 'rankings', 'the rankings page');
+        for (const board of ['daily', 'season']) {
+          await page.click(`#destination [data-action="rank-period"][data-value="${board}"]`);
+          await page.locator('#destination .rank-row.own .rank-name').waitFor({ timeout: 10_000 });
+          await expect(page.locator('#destination .rank-row.own .rank-name').first().textContent()).resolves.toBe(
+            `YOU · ${name}`,
+          );
+        }
         expect(errors).toEqual([]);
       } finally {
         await context.close();

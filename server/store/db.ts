@@ -6,7 +6,9 @@
 // unrelated players that merely read neighbouring index pages).
 
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -67,18 +69,91 @@ export async function openStore(config: StoreConfig): Promise<Store> {
 
 function openSqlite(config: StoreConfig): Store {
   mkdirSync(config.dataDir, { recursive: true });
-  const file = new SqliteDatabase(join(config.dataDir, SQLITE_FILE));
+  const path = join(config.dataDir, SQLITE_FILE);
+  const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
+  // In WAL mode a commit at NORMAL appends to the log without waiting for the disk; the log is synced at
+  // each checkpoint. A crash of the machine (not of the process) may lose the last commits, never corrupt.
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: queuedSqliteDialect({ database: cachedStatements(file) }) });
+  // Every player's rows stay in memory under load: reads seldom leave the page cache.
+  file.pragma(`cache_size = -${CACHE_KIB}`);
+  // Checkpoints run on a thread of their own (see `startCheckpointer`), not inside the commit that happens
+  // to fill the log.
+  file.pragma('wal_autocheckpoint = 0');
+  file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  const driver = new QueuedSqliteDriver({ database: cachedStatements(file) });
+  const db = new Kysely<Database>({ dialect: queuedSqliteDialect(driver) });
+  const checkpointer = startCheckpointer(path, (walFrames) => {
+    // The thread copies the log into the file while commits go on, so it rarely catches up completely, and
+    // only a log copied completely starts over from its beginning. When it has grown, this connection copies
+    // the few frames the thread left, between two transactions.
+    if (walFrames >= WAL_RESTART_FRAMES) void driver.exclusive(() => file.pragma('wal_checkpoint(PASSIVE)'));
+  });
   return {
     engine: 'sqlite',
     db,
     // Kysely holds the one SQLite connection for the whole transaction, so transactions never overlap.
     transaction: (fn) => db.transaction().execute(fn),
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
+}
+
+const CACHE_KIB = 128 * 1024;
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 100;
+/** Log frames (pages of 4 KiB) above which the serving connection finishes a checkpoint itself. */
+const WAL_RESTART_FRAMES = 4000;
+/** Size the log file is cut back to after it starts over. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+// The thread's code: its own connection to the file, a passive checkpoint (which never waits for readers or
+// writers) on a timer, and the size of the log reported after each.
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const file = new Database(workerData.path);
+file.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    const [result] = file.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(result.log);
+  } catch {
+    // Busy (another checkpoint is running): the next tick tries again.
+  }
+}, workerData.interval);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  file.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(path: string, onLog: (walFrames: number) => void): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      path,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      interval: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  worker.on('message', (frames: number) => onLog(frames));
+  // A checkpoint thread that fails leaves the log to grow until the next start; serving goes on.
+  worker.on('error', () => undefined);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    async stop() {
+      // Held open until the thread has closed its connection.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
   };
 }
 
@@ -105,17 +180,34 @@ class QueuedSqliteDriver extends SqliteDriver {
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
+    this.#next();
+  }
+
+  #next(): void {
     const next = this.#waiting.shift();
     if (next) next();
     else this.#busy = false;
   }
+
+  /** Runs `fn` on the connection in its turn, between transactions. */
+  async exclusive(fn: () => void): Promise<void> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+    try {
+      fn();
+    } catch {
+      // A checkpoint that could not run now runs on a later turn.
+    } finally {
+      this.#next();
+    }
+  }
 }
 
-function queuedSqliteDialect(config: SqliteDialectConfig): Dialect {
-  const base = new SqliteDialect(config);
+function queuedSqliteDialect(driver: QueuedSqliteDriver): Dialect {
+  const base = new SqliteDialect({ database: {} as SqliteDialectConfig['database'] });
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new QueuedSqliteDriver(config),
+    createDriver: () => driver,
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
   };

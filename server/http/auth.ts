@@ -1,7 +1,10 @@
 // The bearer-token hook: resolves `Authorization: Bearer …` to `request.player` and answers 401 for a
 // missing, unknown or revoked token where the route needs one. Tokens are compared by their SHA-256 only.
+// Live sessions are remembered for a few seconds (`SessionCache`), so a burst of one player's requests
+// reads the session once; the process that ends a session forgets it at once.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import { unauthorized } from './errors.ts';
 import { hashSecret } from '../identity/secrets.ts';
 import { findSessionPlayer } from '../store/sessions.ts';
@@ -26,12 +29,64 @@ export function installAuth(app: FastifyInstance): void {
     const match = BEARER.exec(header);
     if (!match) throw unauthorized();
     const sessionKey = hashSecret(match[1]);
-    const playerId = await findSessionPlayer(request.server.store.db, sessionKey);
-    if (!playerId) throw unauthorized();
+    const sessions = request.server.sessions;
+    let playerId = sessions.get(sessionKey);
+    if (playerId === null) {
+      const epoch = sessions.epoch;
+      playerId = await findSessionPlayer(request.server.store.db, sessionKey);
+      if (!playerId) throw unauthorized();
+      sessions.remember(sessionKey, playerId, epoch);
+    }
     request.player = { id: playerId, sessionKey };
   });
 }
 
 export function decoratePlayer(app: FastifyInstance): void {
   app.decorateRequest('player', null);
+  app.decorate('sessions', new SessionCache());
+}
+
+/**
+ * How long a live session is taken on trust without reading it again. A session ended by another server
+ * process is refused here at most this long afterwards; one ended by this process is refused at once.
+ */
+export const SESSION_TRUST_MS = 3000;
+const SESSION_CACHE_SIZE = 100_000;
+
+/**
+ * Token hash → player of recently seen live sessions, bounded in size and age. Ages are measured in real
+ * time (not the server clock, which may run fast outside production), since the bound is on how long a
+ * revoked token may still be served.
+ */
+export class SessionCache {
+  #entries = new Map<string, { playerId: string; until: number }>();
+  /** Moves at every `forget`, so that a lookup which started before a revocation is not remembered. */
+  epoch = 0;
+
+  get(sessionKey: string): string | null {
+    const entry = this.#entries.get(sessionKey);
+    if (!entry) return null;
+    if (entry.until > performance.now()) return entry.playerId;
+    this.#entries.delete(sessionKey);
+    return null;
+  }
+
+  /** Remembers a session read at `epoch` (the value before the read), unless one was ended meanwhile. */
+  remember(sessionKey: string, playerId: string, epoch: number): void {
+    if (epoch !== this.epoch) return;
+    if (this.#entries.size >= SESSION_CACHE_SIZE) {
+      this.#entries.delete(this.#entries.keys().next().value as string);
+    }
+    this.#entries.set(sessionKey, { playerId, until: performance.now() + SESSION_TRUST_MS });
+  }
+
+  /** Forgets one session (logout), or every session of a player (account deletion). */
+  forget(which: { sessionKey: string } | { playerId: string }): void {
+    this.epoch++;
+    if ('sessionKey' in which) {
+      this.#entries.delete(which.sessionKey);
+      return;
+    }
+    for (const [key, entry] of this.#entries) if (entry.playerId === which.playerId) this.#entries.delete(key);
+  }
 }

@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Economy } from '../economy.ts';
 import type { Store } from '../store/db.ts';
+import type { SessionCache } from './auth.ts';
 
 /**
  * `required` (the default): a valid bearer token or 401. `optional`: a token is checked when sent, and the
@@ -31,6 +32,7 @@ declare module 'fastify' {
     clock: Clock;
     config: Config;
     economy: Economy;
+    sessions: SessionCache;
   }
   interface FastifyRequest {
     player: AuthPlayer | null;

@@ -82,6 +82,8 @@ describe.each(engines)('profile changes on %s', (engine) => {
     const second = await api(server).post('/guests', { creationKey: key });
     const client = api(server, first.body.token);
     expect((await client.patch('/profile', { name: 'Gone Soon' })).status).toBe(200);
+    // Both sessions have just been used (and so are remembered by the server) when the account goes.
+    expect((await api(server, second.body.token).get('/profile')).status).toBe(200);
     const deleted = await client.delete('/profile');
     expect(deleted.status).toBe(200);
     expect(deleted.body.deleted).toBe(true);

@@ -45,13 +45,16 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
   });
 
   app.post('/logout', async (request) => {
-    await logout(app.store.db, playerOf(request).sessionKey, app.clock.now());
+    const { sessionKey } = playerOf(request);
+    await logout(app.store.db, sessionKey, app.clock.now());
+    app.sessions.forget({ sessionKey });
     return { loggedOut: true };
   });
 
   app.delete('/profile', async (request) => {
     const playerId = playerOf(request).id;
     await app.store.transaction((trx) => deleteAccount(trx, playerId, app.clock.now()), { player: playerId });
+    app.sessions.forget({ playerId });
     return { deleted: true };
   });
 }

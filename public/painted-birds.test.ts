@@ -242,8 +242,14 @@ describe('drawing a painted bird', () => {
     expect(images[1][3]).toBeCloseTo(rig.wing[2] * far, 9);
     expect(images[3][3]).toBeCloseTo(rig.wingWidth, 9);
     // Frame: to (x, y), turned, scaled by size / 140, then squashed by the stretch.
-    expect(calls.slice(0, 5).map((c) => c[0])).toEqual(['save', 'translate', 'rotate', 'scale', 'scale']);
-    expect(calls[3].slice(1)).toEqual([2, 2]);
+    const frame = calls.filter(([op]) => !op.startsWith('set:')).slice(0, 5);
+    expect(frame.map((c) => c[0])).toEqual(['save', 'translate', 'rotate', 'scale', 'scale']);
+    expect(frame[3].slice(1)).toEqual([2, 2]);
+    // The large parts are drawn filtered, inside the bird's own save and restore.
+    expect(calls.slice(1, 3)).toEqual([
+      ['set:imageSmoothingEnabled', true],
+      ['set:imageSmoothingQuality', 'high'],
+    ]);
   });
 
   it('closes the lid over the eye while blinking, and not when open', () => {

@@ -186,6 +186,8 @@ export type PaintContext = Pick<
   | 'fillStyle'
   | 'strokeStyle'
   | 'lineWidth'
+  | 'imageSmoothingEnabled'
+  | 'imageSmoothingQuality'
 >;
 
 /** The worker's reply to one request. */
@@ -481,6 +483,10 @@ export function drawPaintedParts(ctx: PaintContext, parts: RiroParts<PartPicture
   if (!rig) return;
   const { pose } = options;
   ctx.save();
+  // The parts are several times larger than they are drawn in flight: filtered, they keep smooth outlines
+  // instead of stair-stepped, shimmering ones.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
   ctx.translate(options.x, options.y);
   ctx.rotate(options.angle);
   const unit = options.size / 140;

@@ -102,6 +102,8 @@ export function createHomeAttention(context: HomeAttentionContext): HomeAttentio
         })),
         { duration: WIGGLE_MS, easing: 'ease-in-out' },
       );
+      // A cancelled wiggle rejects its finished promise; nothing waits for it.
+      running.finished.catch(() => undefined);
       running.onfinish = () => {
         running = null;
       };

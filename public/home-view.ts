@@ -177,10 +177,13 @@ function setText(element: HTMLElement | null, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
 }
 
+/** The markup last placed in each element, so that an unchanged block is never rebuilt. */
+const placed = new WeakMap<HTMLElement, string>();
+
 function setMarkup(element: HTMLElement | null, markup: string): void {
-  if (element && element.dataset.markup !== markup) {
+  if (element && placed.get(element) !== markup) {
     element.innerHTML = markup;
-    element.dataset.markup = markup;
+    placed.set(element, markup);
   }
 }
 

@@ -1,17 +1,40 @@
 // Run rows: plain reads and writes of tickets. Every change of an open run names the state it expects
-// (still open, the same checkpoint chain), so two requests racing on one run cannot both win.
+// (still open, the same checkpoint chain), so two requests racing on one run cannot both win. Each request
+// of a flight reads or writes its run, so these are plain statements, not built queries.
 
 import type { Insertable, Updateable } from 'kysely';
-import type { Db } from '../store/db.ts';
+import { query, type Db } from '../store/db.ts';
 import type { RunRow, RunsTable } from './tables.ts';
 
+/** Statement texts by the columns they write: the column names come from this code, never from a request. */
+const inserts = new Map<string, string>();
+const updates = new Map<string, string>();
+const COLUMN = /^[a-z_]+$/;
+
+function columnsOf(row: object): string[] {
+  const columns = Object.keys(row).filter((key) => (row as Record<string, unknown>)[key] !== undefined);
+  for (const column of columns) if (!COLUMN.test(column)) throw new Error(`Invalid run column ${column}.`);
+  return columns;
+}
+
 export async function insertRun(db: Db, row: Insertable<RunsTable>): Promise<void> {
-  await db.insertInto('runs').values(row).execute();
+  const columns = columnsOf(row);
+  const key = columns.join(',');
+  let text = inserts.get(key);
+  if (!text) {
+    text = `insert into runs (${key}) values (${columns.map(() => '?').join(', ')})`;
+    inserts.set(key, text);
+  }
+  await query(
+    db,
+    text,
+    columns.map((column) => (row as Record<string, unknown>)[column]),
+  );
 }
 
 export async function findRun(db: Db, runId: string): Promise<RunRow | undefined> {
-  const row = await db.selectFrom('runs').selectAll().where('id', '=', runId).executeTakeFirst();
-  return row ? normalise(row) : undefined;
+  const { rows } = await query<RunRow>(db, 'select * from runs where id = ?', [runId]);
+  return rows[0] ? normalise(rows[0]) : undefined;
 }
 
 /**
@@ -24,25 +47,26 @@ export async function updateOpenRun(
   sequence: number,
   changes: Updateable<RunsTable>,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('runs')
-    .set(changes)
-    .where('id', '=', runId)
-    .where('state', '=', 'open')
-    .where('checkpoint_sequence', '=', sequence)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const columns = columnsOf(changes);
+  const key = columns.join(',');
+  let text = updates.get(key);
+  if (!text) {
+    const set = columns.map((column) => `${column} = ?`).join(', ');
+    text = `update runs set ${set} where id = ? and state = 'open' and checkpoint_sequence = ?`;
+    updates.set(key, text);
+  }
+  const values = columns.map((column) => (changes as Record<string, unknown>)[column]);
+  const result = await query(db, text, [...values, runId, sequence]);
+  return result.changes === 1;
 }
 
 /** Open runs of a player whose lease has ended by `now`. */
 export async function lapsedRuns(db: Db, playerId: string, now: number): Promise<RunRow[]> {
-  const rows = await db
-    .selectFrom('runs')
-    .selectAll()
-    .where('player_id', '=', playerId)
-    .where('state', '=', 'open')
-    .where('expires_at', '<=', now)
-    .execute();
+  const { rows } = await query<RunRow>(
+    db,
+    "select * from runs where player_id = ? and state = 'open' and expires_at <= ?",
+    [playerId, now],
+  );
   return rows.map(normalise);
 }
 

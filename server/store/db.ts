@@ -14,6 +14,7 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -83,19 +84,32 @@ function openSqlite(config: StoreConfig): Store {
   // to fill the log.
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  const driver = new QueuedSqliteDriver({ database: cachedStatements(file) });
+  const statements = cachedStatements(file);
+  const driver = new QueuedSqliteDriver({ database: statements });
   const db = new Kysely<Database>({ dialect: queuedSqliteDialect(driver) });
+  const exec = (text: string, params: readonly unknown[]): QueryResult<never> => {
+    const statement = statements.prepare(text);
+    if (statement.reader) return { rows: statement.all(...params) as never[], changes: 0 };
+    return { rows: [], changes: statement.run(...params).changes };
+  };
+  sqliteHandles.set(db, { exec, owned: false, driver });
   const checkpointer = startCheckpointer(path, (walFrames) => {
     // The thread copies the log into the file while commits go on, so it rarely catches up completely, and
     // only a log copied completely starts over from its beginning. When it has grown, this connection copies
     // the few frames the thread left, between two transactions.
-    if (walFrames >= WAL_RESTART_FRAMES) void driver.exclusive(() => file.pragma('wal_checkpoint(PASSIVE)'));
+    if (walFrames < WAL_RESTART_FRAMES) return;
+    // A checkpoint that cannot run now runs after a later report.
+    driver.exclusive(() => file.pragma('wal_checkpoint(PASSIVE)')).catch(() => undefined);
   });
   return {
     engine: 'sqlite',
     db,
     // Kysely holds the one SQLite connection for the whole transaction, so transactions never overlap.
-    transaction: (fn) => db.transaction().execute(fn),
+    transaction: (fn) =>
+      db.transaction().execute((trx) => {
+        sqliteHandles.set(trx, { exec, owned: true, driver });
+        return fn(trx);
+      }),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();
@@ -190,17 +204,64 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 
   /** Runs `fn` on the connection in its turn, between transactions. */
-  async exclusive(fn: () => void): Promise<void> {
+  async exclusive<T>(fn: () => T): Promise<T> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
     try {
-      fn();
-    } catch {
-      // A checkpoint that could not run now runs on a later turn.
+      return fn();
     } finally {
       this.#next();
     }
   }
+}
+
+export interface QueryResult<R> {
+  rows: R[];
+  /** Rows a write changed. */
+  changes: number;
+}
+
+interface SqliteHandle {
+  exec(text: string, params: readonly unknown[]): QueryResult<never>;
+  /** A transaction of the store, which holds the connection while it runs. */
+  owned: boolean;
+  driver: QueuedSqliteDriver;
+}
+
+const sqliteHandles = new WeakMap<object, SqliteHandle>();
+const postgresHandles = new WeakMap<object, boolean>();
+const postgresText = new Map<string, string>();
+
+/**
+ * Runs one statement written for both engines, with `?` for each parameter in order, on `db` (the store's
+ * handle or a transaction of it). The hot statements use this rather than the query builder: building
+ * SQL costs more than SQLite takes to run it. On SQLite a statement in a transaction runs at once on its
+ * connection, one outside waits for its turn between transactions; on PostgreSQL it goes through the
+ * handle's connection as it is, with the placeholders numbered.
+ */
+export async function query<R>(db: Db, text: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
+  const sqlite = sqliteHandles.get(db);
+  if (sqlite) {
+    if (sqlite.owned) return sqlite.exec(text, params);
+    return sqlite.driver.exclusive(() => sqlite.exec(text, params));
+  }
+  let postgres = postgresHandles.get(db);
+  if (postgres === undefined) {
+    postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    postgresHandles.set(db, postgres);
+  }
+  let compiled = text;
+  if (postgres) {
+    compiled = postgresText.get(text) ?? numbered(text);
+    if (postgresText.size < 1000) postgresText.set(text, compiled);
+  }
+  const result = await db.executeQuery<R>(CompiledQuery.raw(compiled, [...params]));
+  return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+}
+
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
 }
 
 function queuedSqliteDialect(driver: QueuedSqliteDriver): Dialect {

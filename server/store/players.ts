@@ -1,8 +1,7 @@
 // Player and wallet rows. Plain reads and writes; the decisions (limits, rewards) live in the callers.
 
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import { sql } from 'kysely';
-import type { Db } from './db.ts';
+import { query, type Db } from './db.ts';
 import type { PlayersTable, WalletsTable } from './schema.ts';
 
 export type PlayerRow = Selectable<PlayersTable>;
@@ -52,9 +51,11 @@ export async function deleteWallet(db: Db, playerId: string): Promise<void> {
 
 /** Raises the profile revision by one and returns the new value. */
 export async function incrementRevision(db: Db, playerId: string, now: number): Promise<number> {
-  const result = await sql<{ revision: number }>`
-    update players set revision = revision + 1, updated_at = ${now} where id = ${playerId} returning revision
-  `.execute(db);
+  const result = await query<{ revision: number }>(
+    db,
+    'update players set revision = revision + 1, updated_at = ? where id = ? returning revision',
+    [now, playerId],
+  );
   return Number(result.rows[0]?.revision ?? 0);
 }
 
@@ -66,26 +67,31 @@ export interface WalletState {
 
 // The wallet is read and written on every finish: plain SQL, one statement each.
 export async function readWallet(db: Db, playerId: string): Promise<WalletState | undefined> {
-  const result = await sql<{ coins: number; held_coins: number; shields: number }>`
-    select coins, held_coins, shields from wallets where player_id = ${playerId}
-  `.execute(db);
+  const result = await query<{ coins: number; held_coins: number; shields: number }>(
+    db,
+    'select coins, held_coins, shields from wallets where player_id = ?',
+    [playerId],
+  );
   const row = result.rows[0];
   return row ? { coins: Number(row.coins), held: Number(row.held_coins), shields: Number(row.shields) } : undefined;
 }
 
 export async function writeWallet(db: Db, playerId: string, wallet: WalletState, now: number): Promise<void> {
-  await sql`
-    update wallets set coins = ${wallet.coins}, held_coins = ${wallet.held}, shields = ${wallet.shields},
-      updated_at = ${now}
-    where player_id = ${playerId}
-  `.execute(db);
+  await query(db, 'update wallets set coins = ?, held_coins = ?, shields = ?, updated_at = ? where player_id = ?', [
+    wallet.coins,
+    wallet.held,
+    wallet.shields,
+    now,
+    playerId,
+  ]);
 }
 
 /** Adds shields up to `limit` in one statement. */
 export async function addWalletShields(db: Db, playerId: string, count: number, limit: number, now: number) {
-  await sql`
-    update wallets set shields = case when shields + ${count} > ${limit} then ${limit} else shields + ${count} end,
-      updated_at = ${now}
-    where player_id = ${playerId}
-  `.execute(db);
+  await query(
+    db,
+    `update wallets set shields = case when shields + ? > ? then ? else shields + ? end, updated_at = ?
+    where player_id = ?`,
+    [count, limit, limit, count, now, playerId],
+  );
 }

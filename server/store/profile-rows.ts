@@ -3,8 +3,7 @@
 // bonuses, frame unlocks and viewed frames). The profile is built on every reply that changes a player, so
 // it is kept to two round trips.
 
-import { sql } from 'kysely';
-import type { Db } from './db.ts';
+import { query, type Db } from './db.ts';
 
 export interface ProfileHead {
   id: string;
@@ -38,8 +37,9 @@ export interface ProfileHead {
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
 export async function readProfileHead(db: Db, playerId: string, day: string): Promise<ProfileHead | undefined> {
-  const result = await sql<ProfileHead>`
-    select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
+  const result = await query<ProfileHead>(
+    db,
+    `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
       p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
@@ -47,9 +47,10 @@ export async function readProfileHead(db: Db, playerId: string, day: string): Pr
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
-      left join daily_progress d on d.player_id = p.id and d.day = ${day}
-    where p.id = ${playerId} and p.deleted_at is null
-  `.execute(db);
+      left join daily_progress d on d.player_id = p.id and d.day = ?
+    where p.id = ? and p.deleted_at is null`,
+    [day, playerId],
+  );
   return result.rows[0];
 }
 
@@ -78,25 +79,26 @@ export interface OpenItem {
  * viewed-frame: key frame id.
  */
 export async function readOpenItems(db: Db, playerId: string, day: string): Promise<OpenItem[]> {
-  const t = sql`cast(null as text)`;
-  const n = sql`cast(null as bigint)`;
-  const result = await sql<OpenItem>`
+  const result = await query<OpenItem>(db, OPEN_ITEMS, [playerId, day, playerId, playerId, playerId, playerId]);
+  return result.rows;
+}
+
+const t = 'cast(null as text)';
+const n = 'cast(null as bigint)';
+const OPEN_ITEMS = `
     select 'mission' as kind, reward_key as key, mission_id as text, credited as a, owed as b,
       ${n} as c, ${n} as d, ${n} as e, ${n} as f, ${n} as g, created_at as at, acknowledged_at as acknowledged
-      from mission_rewards where player_id = ${playerId} and (acknowledged_at is null or day = ${day})
+      from mission_rewards where player_id = ? and (acknowledged_at is null or day = ?)
     union all
     select 'target', ${t}, ${t}, "sequence", score, "target", shields, coins, owed, next_target, created_at,
       acknowledged_at
-      from target_rewards where player_id = ${playerId} and acknowledged_at is null
+      from target_rewards where player_id = ? and acknowledged_at is null
     union all
     select 'bonus', run_id, ${t}, "interval", coins, shields, ${n}, ${n}, ${n}, ${n}, created_at, acknowledged_at
-      from flight_bonuses where player_id = ${playerId} and acknowledged_at is null
+      from flight_bonuses where player_id = ? and acknowledged_at is null
     union all
     select 'frame', frame_id, ${t}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, unlocked_at, acknowledged_at
-      from frame_unlocks where player_id = ${playerId}
+      from frame_unlocks where player_id = ?
     union all
     select 'viewed-frame', reference_id, ${t}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, viewed_at, ${n}
-      from viewed_references where player_id = ${playerId} and destination = 'frames'
-  `.execute(db);
-  return result.rows;
-}
+      from viewed_references where player_id = ? and destination = 'frames'`;

@@ -1,8 +1,8 @@
 // Rows of the progress around flights: daily counters, mission rewards, the personal target and its
 // rewards, flight bonuses, frame unlocks and viewed references.
 
-import { sql, type Insertable, type Selectable } from 'kysely';
-import type { Db } from './db.ts';
+import type { Insertable, Selectable } from 'kysely';
+import { query, type Db } from './db.ts';
 import type {
   DailyProgressTable,
   FlightBonusesTable,
@@ -117,33 +117,38 @@ export async function deletePlayerProgress(db: Db, playerId: string): Promise<vo
 
 /** Sets a player's best score and flight count. */
 export async function writeFlightRecord(db: Db, playerId: string, best: number, flights: number, now: number) {
-  await sql`
-    update players set best_score = ${best}, games_played = ${flights}, updated_at = ${now} where id = ${playerId}
-  `.execute(db);
+  await query(db, 'update players set best_score = ?, games_played = ?, updated_at = ? where id = ?', [
+    best,
+    flights,
+    now,
+    playerId,
+  ]);
 }
 
 export async function upsertDailyProgress(
   db: Db,
   row: { player_id: string; day: string; flights: number; gates: number; centers: number },
 ): Promise<void> {
-  await sql`
-    insert into daily_progress (player_id, day, flights, gates, centers)
-    values (${row.player_id}, ${row.day}, ${row.flights}, ${row.gates}, ${row.centers})
+  await query(
+    db,
+    `insert into daily_progress (player_id, day, flights, gates, centers) values (?, ?, ?, ?, ?)
     on conflict (player_id, day) do update
-      set flights = excluded.flights, gates = excluded.gates, centers = excluded.centers
-  `.execute(db);
+      set flights = excluded.flights, gates = excluded.gates, centers = excluded.centers`,
+    [row.player_id, row.day, row.flights, row.gates, row.centers],
+  );
 }
 
 export async function upsertTarget(
   db: Db,
   row: { player_id: string; target: number; best: number; sequence: number },
 ): Promise<void> {
-  await sql`
-    insert into personal_targets (player_id, "target", best, "sequence")
-    values (${row.player_id}, ${row.target}, ${row.best}, ${row.sequence})
+  await query(
+    db,
+    `insert into personal_targets (player_id, "target", best, "sequence") values (?, ?, ?, ?)
     on conflict (player_id) do update
-      set "target" = excluded."target", best = excluded.best, "sequence" = excluded."sequence"
-  `.execute(db);
+      set "target" = excluded."target", best = excluded.best, "sequence" = excluded."sequence"`,
+    [row.player_id, row.target, row.best, row.sequence],
+  );
 }
 
 export async function insertMissionRewards(db: Db, rows: Insertable<MissionRewardsTable>[]): Promise<void> {
@@ -152,8 +157,10 @@ export async function insertMissionRewards(db: Db, rows: Insertable<MissionRewar
 
 /** Rivals defeated so far, and the equipped frame. */
 export async function readDefeats(db: Db, playerId: string) {
-  const result = await sql<{ defeats: number; frame_equipped: string | null }>`
-    select defeats, frame_equipped from players where id = ${playerId} and deleted_at is null
-  `.execute(db);
+  const result = await query<{ defeats: number; frame_equipped: string | null }>(
+    db,
+    'select defeats, frame_equipped from players where id = ? and deleted_at is null',
+    [playerId],
+  );
   return result.rows[0];
 }

@@ -1,7 +1,6 @@
 // Bearer sessions, keyed by the token's hash.
 
-import { sql } from 'kysely';
-import type { Db } from './db.ts';
+import { query, type Db } from './db.ts';
 
 export async function createSession(db: Db, playerId: string, tokenHash: string, now: number): Promise<void> {
   await db.insertInto('sessions').values({ token_hash: tokenHash, player_id: playerId, created_at: now }).execute();
@@ -10,10 +9,12 @@ export async function createSession(db: Db, playerId: string, tokenHash: string,
 /** The player of a live session, or null when the token is unknown, revoked or its player deleted. */
 export async function findSessionPlayer(db: Db, tokenHash: string): Promise<string | null> {
   // Runs on every request: plain SQL.
-  const result = await sql<{ player_id: string }>`
-    select s.player_id from sessions s join players p on p.id = s.player_id
-    where s.token_hash = ${tokenHash} and s.revoked_at is null and p.deleted_at is null
-  `.execute(db);
+  const result = await query<{ player_id: string }>(
+    db,
+    `select s.player_id from sessions s join players p on p.id = s.player_id
+    where s.token_hash = ? and s.revoked_at is null and p.deleted_at is null`,
+    [tokenHash],
+  );
   return result.rows[0]?.player_id ?? null;
 }
 

@@ -1,5 +1,6 @@
 // Rankings for a visitor in a plain browser: the boards are read under /browse, the period tabs switch boards,
-// a player's name is placed as text however it is written, and a failed read offers a retry that works.
+// a player's name is placed as text however it is written, and a failed read offers a retry that works. Home
+// places a signed-in player's and a rival's names as text too.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
@@ -94,6 +95,50 @@ describe('Rankings in a plain browser', () => {
       await page.click('[data-action="screen-reload"]');
       await page.locator('.rank-list').waitFor({ timeout: 5000 });
       expect(await page.locator('.rank-row').count()).toBe(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Home shows a player and a rival named with markup as text', { timeout: 60_000 }, async () => {
+    const profile = {
+      player: { id: 'p1', name: HOSTILE, level: 3, bestScore: 12, globalLeague: { periodId: '2026-Q4' } },
+      revision: 1,
+      wallet: { coins: 10 },
+      inventory: { shield: 2 },
+      personalTarget: { target: 27, best: 12, step: 15, coins: 1500, shields: 4, pendingRewards: [] },
+    };
+    const snapshot = {
+      self: { rank: 2, score: 12 },
+      nextRival: { id: 'r1', name: HOSTILE, rank: 1, score: 30 },
+      targetScore: 31,
+      period: { id: '2026-Q4', endsAt: Date.now() + 5 * 86_400_000 },
+      snapshotTime: Date.now(),
+    };
+    const seed = `localStorage.setItem('quilo-secure-token', 'token-for-test');
+      localStorage.setItem('quilo-last-owner', 'p1');
+      localStorage.setItem('quilo-profile-p1', ${JSON.stringify(JSON.stringify(profile))});`;
+    const { context, page } = await openGame(browser, server.url, PHONE, { initScript: seed });
+    try {
+      let dialogs = 0;
+      page.on('dialog', (dialog) => {
+        dialogs++;
+        void dialog.dismiss();
+      });
+      await page.route('**/api/profile', (route: Route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...profile, serverNow: Date.now() }) }),
+      );
+      await page.route('**/api/rivals?period=season', (route: Route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot) }),
+      );
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#plaque-target-name', { hasText: HOSTILE }).waitFor({ timeout: 6000 });
+      expect(await page.locator('#hud-name').textContent()).toBe(HOSTILE);
+      expect(await page.locator('#plaque-player-name').textContent()).toBe(HOSTILE);
+      expect(await page.locator('#plaque-detail').textContent()).toBe('SCORE TO TAKE #1');
+      expect(await page.locator('#plaque-value').textContent()).toBe('31');
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+      expect(dialogs).toBe(0);
     } finally {
       await context.close();
     }

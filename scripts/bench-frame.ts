@@ -2,13 +2,26 @@
 // the CPU slowed four times, steered through the gates by simulated taps. Prints the script time of each
 // display frame (median and 95th percentile of the page's animation-frame work while the flight advances),
 // the average of all script per frame, and the JavaScript heap before and after 30 s of flight.
-// Figures are printed, never asserted. Usage: npm run bench:frame [-- --seconds 30]
+// Figures are printed, never asserted. Usage: npm run bench:frame [-- --seconds 30] [-- --bird N]
+// (`--bird N` equips bird N, 0 to 7, and waits until its painted art is ready before the flight starts).
 
+import type { Page } from 'playwright-core';
 import { AUTOPILOT, PHONE, buildPage, launchBrowser, openGame, servePage } from '../e2e/browser.ts';
+
+interface BirdProbe {
+  renderer(): { riroIndex: number };
+  paintedState(index: number): string;
+}
 
 const secondsArgument = process.argv.indexOf('--seconds');
 const FLIGHT_SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) || 30 : 30;
 const CPU_SLOWDOWN = 4;
+const birdArgument = process.argv.indexOf('--bird');
+const BIRD = birdArgument > 0 ? Number(process.argv[birdArgument + 1]) : 0;
+if (!Number.isInteger(BIRD) || BIRD < 0 || BIRD > 7) {
+  console.error('--bird takes a bird number from 0 to 7.');
+  process.exit(2);
+}
 
 // Wraps the display-frame callback before the page's own scripts run: every callback's duration is added to
 // the frame it belongs to, and a frame counts as a flight frame when the run advanced during it.
@@ -55,6 +68,21 @@ function percentile(sorted: number[], p: number): number {
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(2)} MB`;
 
+/** Equips bird `index` on the flight screen and waits until its painted art is prepared (bird 0 has none). */
+async function equipBird(page: Page, index: number): Promise<void> {
+  const state = (): Promise<string> =>
+    page.evaluate((i) => {
+      const probe = (window as unknown as { quiloProbe: BirdProbe }).quiloProbe;
+      probe.renderer().riroIndex = i;
+      return probe.paintedState(i);
+    }, index);
+  const end = Date.now() + 15_000;
+  for (let current = await state(); current !== 'ready' && current !== 'empty'; current = await state()) {
+    if (current === 'failed' || Date.now() > end) throw new Error(`Bird ${index}'s painted art is ${current}.`);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function main(): Promise<void> {
   const server = await servePage(await buildPage());
   const browser = await launchBrowser();
@@ -74,6 +102,7 @@ async function main(): Promise<void> {
     await page.click('#play-button');
     await page.locator('#modal-content [data-action="practice"]').click();
     await page.locator('#flight-guide').waitFor();
+    await equipBird(page, BIRD);
 
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -114,7 +143,9 @@ async function main(): Promise<void> {
     const sorted = result.flight.slice().sort((a, b) => a - b);
     const frames = result.flight.length + result.other;
     const totalScript = (scriptAfter - scriptBefore) * 1000;
-    console.log(`Frame benchmark: practice flight, 390×844 phone, CPU slowed ${CPU_SLOWDOWN}×, ${FLIGHT_SECONDS} s`);
+    console.log(
+      `Frame benchmark: practice flight with bird ${BIRD}, 390×844 phone, CPU slowed ${CPU_SLOWDOWN}×, ${FLIGHT_SECONDS} s`,
+    );
     console.log(`  display frames          ${frames} (${result.flight.length} with the flight advancing)`);
     console.log(`  frame script, median    ${ms(percentile(sorted, 50))}`);
     console.log(`  frame script, p95       ${ms(percentile(sorted, 95))}   (target below 4 ms)`);

@@ -2,7 +2,7 @@
 // among equal scores, by who reached it first. Ranks are counted, never stored, until a board closes.
 
 import { sql } from 'kysely';
-import type { Db, Trx } from '../store/db.ts';
+import { query, type Db, type Trx } from '../store/db.ts';
 import { RANKING_KINDS } from '../../core/rankings.ts';
 import { FRAME_VERSION, frameForDefeats } from '../../core/frames.ts';
 import { acceptsResults, boardKey, closesAt, periodAt, type Period } from './periods.ts';
@@ -80,40 +80,27 @@ export async function recordScore(
     // A board closes only once its grace window has passed, so one that takes results is still open.
     if (!acceptsResults(period, input.now)) continue;
     const board = knownBoards.has(boardKey(period)) ? boardKey(period) : await ensureBoard(trx, period);
-    await trx
-      .insertInto('board_scores')
-      .values({
-        board,
-        player_id: input.playerId,
-        score: input.score,
-        achieved_at: input.now,
-        run_id: input.runId,
-        final_rank: null,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['board', 'player_id'])
-          .doUpdateSet({
-            score: (eb) => eb.ref('excluded.score'),
-            achieved_at: (eb) => eb.ref('excluded.achieved_at'),
-            run_id: (eb) => eb.ref('excluded.run_id'),
-          })
-          .where('board_scores.score', '<', (eb) => eb.ref('excluded.score')),
-      )
-      .execute();
+    await query(trx, KEEP_BEST, [board, input.playerId, input.score, input.now, input.runId]);
     counted.push(period);
   }
   return counted;
 }
 
+// Written on every ranked finish (twice: the day's and the season's board): a plain statement.
+const KEEP_BEST = `insert into board_scores (board, player_id, score, achieved_at, run_id, final_rank)
+  values (?, ?, ?, ?, ?, null)
+  on conflict (board, player_id) do update
+    set score = excluded.score, achieved_at = excluded.achieved_at, run_id = excluded.run_id
+    where board_scores.score < excluded.score`;
+
 /** A player's entry on a board, or null when they have no score there. */
 export async function findEntry(db: Db, board: string, playerId: string): Promise<BoardEntry | null> {
-  const row = await db
-    .selectFrom('board_scores')
-    .select(['player_id', 'score', 'achieved_at'])
-    .where('board', '=', board)
-    .where('player_id', '=', playerId)
-    .executeTakeFirst();
+  const { rows } = await query<{ player_id: string; score: number; achieved_at: number }>(
+    db,
+    'select player_id, score, achieved_at from board_scores where board = ? and player_id = ?',
+    [board, playerId],
+  );
+  const row = rows[0];
   return row ? { playerId: row.player_id, score: row.score, achievedAt: Number(row.achieved_at) } : null;
 }
 

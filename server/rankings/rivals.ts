@@ -2,10 +2,9 @@
 // target (beating that score passes all of them), shown by the one who reached it first. A snapshot id
 // carries where the player stood when the list was made, so later pages continue the same climb.
 
-import { sql } from 'kysely';
-import type { Db } from '../store/db.ts';
+import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
-import { findEntry, playerCard, ranksBefore, type PlayerCard, type PlayerCardRow } from './boards.ts';
+import { findEntry, playerCard, type PlayerCard, type PlayerCardRow } from './boards.ts';
 import { boardKey, periodAt, periodById, type Period } from './periods.ts';
 
 /** Rival targets per page. */
@@ -109,12 +108,25 @@ export async function standing(db: Db, kind: RankingKind, playerId: string | nul
   return { period, facts };
 }
 
-/** Condition for the board rows ranked above the snapshot's player (everyone, for a player not on it). */
-function aboveSnapshot(facts: SnapshotFacts) {
-  const notSelf = facts.playerId === null ? sql<boolean>`1 = 1` : sql<boolean>`player_id <> ${facts.playerId}`;
-  if (facts.score === null || facts.achievedAt === null || facts.playerId === null) return notSelf;
-  return sql<boolean>`(${notSelf} and ${ranksBefore({ playerId: facts.playerId, score: facts.score, achievedAt: facts.achievedAt })})`;
+/** A condition on board rows with its parameters, in order. */
+interface Condition {
+  text: string;
+  params: unknown[];
 }
+
+/** Condition for the board rows ranked above the snapshot's player (everyone, for a player not on it). */
+function aboveSnapshot(facts: SnapshotFacts): Condition {
+  if (facts.playerId === null) return { text: '1 = 1', params: [] };
+  if (facts.score === null || facts.achievedAt === null) return { text: 'player_id <> ?', params: [facts.playerId] };
+  // As `ranksBefore`: a plain lower bound on the score, so the board index serves it as a range.
+  const { playerId, score, achievedAt } = facts;
+  return {
+    text: '(player_id <> ? and (score >= ? and (score > ? or achieved_at < ? or (achieved_at = ? and player_id < ?))))',
+    params: [playerId, score, score, achievedAt, achievedAt, playerId],
+  };
+}
+
+// The rival lists are read at every ticket and every finish: plain statements, not built queries.
 
 /** One page of rival targets above the snapshot's player, from just above `cursor` (a score) upwards. */
 export async function rivalsPage(
@@ -125,54 +137,51 @@ export async function rivalsPage(
   const board = boardKey({ kind: facts.kind, id: facts.periodId });
   const above = aboveSnapshot(facts);
   // The nearest scores first (an index-ordered scan that stops early), then the size of those groups.
-  let nearest = db.selectFrom('board_scores').select('score').distinct().where('board', '=', board).where(above);
-  if (cursor !== null) nearest = nearest.where('score', '>', cursor);
-  const found = await nearest
-    .orderBy('score', 'asc')
-    .limit(RIVALS_PAGE + 1)
-    .execute();
-  const more = found.length > RIVALS_PAGE;
-  const scores = found.slice(0, RIVALS_PAGE).map((row) => row.score);
+  const found = await query<{ score: number }>(
+    db,
+    `select distinct score from board_scores where board = ? and ${above.text}${cursor !== null ? ' and score > ?' : ''}
+      order by score asc limit ?`,
+    [board, ...above.params, ...(cursor !== null ? [cursor] : []), RIVALS_PAGE + 1],
+  );
+  const more = found.rows.length > RIVALS_PAGE;
+  const scores = found.rows.slice(0, RIVALS_PAGE).map((row) => Number(row.score));
   const sizes =
     scores.length === 0
       ? []
-      : await db
-          .selectFrom('board_scores')
-          .select((eb) => ['score', eb.fn.countAll<number>().as('n')])
-          .where('board', '=', board)
-          .where('score', 'in', scores)
-          .where(above)
-          .groupBy('score')
-          .execute();
-  const sizeOf = new Map(sizes.map((row) => [row.score, Number(row.n)]));
+      : (
+          await query<{ score: number; n: number }>(
+            db,
+            `select score, count(*) as n from board_scores
+              where board = ? and score in (${scores.map(() => '?').join(', ')}) and ${above.text} group by score`,
+            [board, ...scores, ...above.params],
+          )
+        ).rows;
+  const sizeOf = new Map(sizes.map((row) => [Number(row.score), Number(row.n)]));
   const page = scores.map((score) => ({ score, count: sizeOf.get(score) ?? 0 }));
   if (page.length === 0) {
     const selfRank = cursor === null && facts.score !== null ? await countAbove(db, board, above) : null;
     return { targets: [], cursor: null, selfRank: selfRank === null ? null : selfRank + 1 };
   }
   const top = page[page.length - 1].score;
-  const beyond = await db
-    .selectFrom('board_scores')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('board', '=', board)
-    .where('score', '>', top)
-    .executeTakeFirstOrThrow();
-  // The leader of each group (who reached the score first): one index seek per group, in one statement.
-  const firsts = page.map(
-    (group) => sql`(select player_id, score from board_scores
-      where board = ${board} and score = ${group.score} and ${above}
-      order by achieved_at, player_id limit 1)`,
+  const beyond = await query<{ n: number }>(
+    db,
+    'select count(*) as n from board_scores where board = ? and score > ?',
+    [board, top],
   );
-  const leaders = await sql<PlayerCardRow & { score: number }>`
-    select p.id, p.name, p.photo_url, p.level, p.defeats, firsts.score
-    from (${sql.join(
-      firsts.map((first) => sql`select * from ${first} as one`),
-      sql` union all `,
-    )}) as firsts
-    join players p on p.id = firsts.player_id`.execute(db);
+  // The leader of each group (who reached the score first): one index seek per group, in one statement.
+  const first = `select * from (select player_id, score from board_scores
+      where board = ? and score = ? and ${above.text}
+      order by achieved_at, player_id limit 1) as one`;
+  const leaders = await query<PlayerCardRow & { score: number }>(
+    db,
+    `select p.id, p.name, p.photo_url, p.level, p.defeats, firsts.score
+    from (${page.map(() => first).join(' union all ')}) as firsts
+    join players p on p.id = firsts.player_id`,
+    page.flatMap((group) => [board, group.score, ...above.params]),
+  );
   const byScore = new Map(leaders.rows.map((row) => [Number(row.score), row]));
   // Ranks from the top of the page down: each group starts after everyone with a higher score.
-  let ahead = Number(beyond.n);
+  let ahead = Number(beyond.rows[0]?.n ?? 0);
   const targets: RivalTarget[] = [];
   for (let i = page.length - 1; i >= 0; i--) {
     const group = page[i];
@@ -192,14 +201,13 @@ export async function rivalsPage(
   return { targets, cursor: more ? String(page[page.length - 1].score) : null, selfRank };
 }
 
-async function countAbove(db: Db, board: string, above: ReturnType<typeof aboveSnapshot>): Promise<number> {
-  const row = await db
-    .selectFrom('board_scores')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('board', '=', board)
-    .where(above)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+async function countAbove(db: Db, board: string, above: Condition): Promise<number> {
+  const { rows } = await query<{ n: number }>(
+    db,
+    `select count(*) as n from board_scores where board = ? and ${above.text}`,
+    [board, ...above.params],
+  );
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** The snapshot of rivals above `playerId` (or a visitor) on the current board of `kind`. */
@@ -242,13 +250,11 @@ export function periodRecord(period: Period) {
  */
 export async function rivalsBeaten(db: Db, facts: SnapshotFacts, score: number): Promise<number> {
   if (score <= 0) return 0;
-  const row = await db
-    .selectFrom('board_scores')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('board', '=', boardKey({ kind: facts.kind, id: facts.periodId }))
-    .where(aboveSnapshot(facts))
-    .where('score', '<', score)
-    .where('achieved_at', '<=', facts.time)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const above = aboveSnapshot(facts);
+  const { rows } = await query<{ n: number }>(
+    db,
+    `select count(*) as n from board_scores where board = ? and ${above.text} and score < ? and achieved_at <= ?`,
+    [boardKey({ kind: facts.kind, id: facts.periodId }), ...above.params, score, facts.time],
+  );
+  return Number(rows[0]?.n ?? 0);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRun, tick } from '../core/engine.ts';
+import { createRun, flap, proof, tick, type Proof } from '../core/engine.ts';
 import {
   createFlightSession,
   flightElements,
@@ -13,6 +13,7 @@ import {
   type FlightState,
   type Ticket,
 } from './flight-view.ts';
+import { createFlightSettlement, type SettlementLink } from './flight-settlement.ts';
 import { closeModal, modalOpen } from './ui.ts';
 
 const PAGE = `
@@ -331,5 +332,238 @@ describe('the lease of an online flight', () => {
     session.startTicket({ id: 'r', seed: 1, rulesVersion: 5, mode: 'classic', expiresAt: soon(0) });
     session.inputFlap();
     expect(session.checkLease()).toBe(false);
+  });
+});
+
+const TICKET: Ticket = { id: 'run-7', seed: 99, rulesVersion: 5, mode: 'classic' };
+
+/** A ticket request whose answer the test releases after moving the navigation epoch, or not. */
+function slowTicket(reply: { ticket: Ticket; snapshot?: unknown }) {
+  let release: () => void = () => undefined;
+  const requestTicket = vi.fn(
+    () =>
+      new Promise<never>((resolve) => {
+        release = () => resolve(reply as never);
+      }),
+  );
+  return { requestTicket, release: () => release() };
+}
+
+const settleAll = async (): Promise<void> => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+describe('the comeback and rematch entries', () => {
+  const snapshot = { self: { rank: 4 }, targets: [] };
+
+  it.each([
+    ['a comeback', (s: FlightSession) => s.startComeback('cb-1'), { comebackId: 'cb-1' }, 'comeback-flight'],
+    ['a rematch', (s: FlightSession) => s.startRematch('rm-1'), { rematchId: 'rm-1' }, 'prepare-flight'],
+  ])('%s asks for its ticket once, after archiving, and flies it', async (_name, enter, purpose, kind) => {
+    const order: string[] = [];
+    const ticket = { ...TICKET };
+    setup({
+      allowNewFlight: (k) => {
+        order.push(`allow ${k}`);
+        return Promise.resolve(true);
+      },
+      ensurePilot: (guest) => {
+        order.push(`pilot ${guest}`);
+        return Promise.resolve({});
+      },
+      backend: backend({
+        archiveAndFlush: vi.fn(() => void order.push('archive')),
+        requestTicket: vi.fn((body: Record<string, unknown>) => {
+          order.push(`request ${String(body.comebackId ?? body.rematchId)}`);
+          return Promise.resolve({ ticket, snapshot });
+        }),
+      }),
+    });
+    const first = enter(session);
+    expect(enter(session)).toBe(first);
+    await first;
+    expect(ctx.backend.requestTicket).toHaveBeenCalledTimes(1);
+    expect(ctx.backend.requestTicket).toHaveBeenCalledWith(
+      expect.objectContaining({ mode: 'classic', rulesVersion: 5, startImmediately: true, ...purpose }),
+      kind,
+    );
+    // A player must already exist: these entries never create a guest.
+    expect(order.slice(0, 3)).toEqual([`allow ${kind}`, 'pilot false', 'archive']);
+    expect(order[order.length - 1]).toBe(`request ${Object.values(purpose)[0]}`);
+    expect(state).toMatchObject({ screen: 'flight', ticket, snapshot, started: false });
+  });
+
+  it('a rematch shares the launch task of Play', async () => {
+    const slow = slowTicket({ ticket: { ...TICKET } });
+    setup({ backend: backend({ requestTicket: slow.requestTicket }) });
+    const rematch = session.startRematch('rm-1');
+    expect(session.preparePlay()).toBe(rematch);
+    expect(session.launching()).toBe(true);
+    await settleAll();
+    slow.release();
+    await rematch;
+    expect(slow.requestTicket).toHaveBeenCalledTimes(1);
+    expect(session.launching()).toBe(false);
+  });
+
+  it.each([
+    ['a comeback', (s: FlightSession) => s.startComeback('cb-1')],
+    ['a rematch', (s: FlightSession) => s.startRematch('rm-1')],
+  ])('%s without a player asks for nothing', async (_name, enter) => {
+    setup({ ensurePilot: () => Promise.resolve(null) });
+    await enter(session);
+    expect(ctx.backend.requestTicket).not.toHaveBeenCalled();
+    expect(state.screen).toBe('home');
+  });
+});
+
+describe('a ticket that arrives after the player left', () => {
+  it.each([
+    ['Play', (s: FlightSession) => s.preparePlay()],
+    ['a comeback', (s: FlightSession) => s.startComeback('cb-1')],
+    ['a rematch', (s: FlightSession) => s.startRematch('rm-1')],
+  ])('from %s is saved and archived, never flown', async (_name, enter) => {
+    const ticket = { ...TICKET };
+    const snapshot = { self: { rank: 2 } };
+    const slow = slowTicket({ ticket, snapshot });
+    let epoch = 0;
+    setup({
+      navigationEpoch: () => epoch,
+      refreshHome: vi.fn(),
+      backend: backend({ requestTicket: slow.requestTicket }),
+    });
+    const entered = enter(session);
+    await settleAll();
+    expect(slow.requestTicket).toHaveBeenCalledTimes(1);
+    const archivedBefore = vi.mocked(ctx.backend.archiveAndFlush).mock.calls.length;
+    epoch++; // the player opened Rankings while the request was on its way
+    state.screen = 'rankings';
+    slow.release();
+    await entered;
+    expect(ctx.backend.saveLateTicket).toHaveBeenCalledWith(ticket, snapshot);
+    expect(vi.mocked(ctx.backend.archiveAndFlush).mock.calls.length).toBe(archivedBefore + 1);
+    expect(ctx.refreshHome).toHaveBeenCalled();
+    expect(state).toMatchObject({ screen: 'rankings', ticket: null, game: null, runEpoch: 0 });
+    expect(ctx.backend.startRun).not.toHaveBeenCalled();
+    expect(modalOpen()).toBe(false);
+  });
+
+  it('is closed by the backend with the proof of a flight of zero frames', async () => {
+    // The real settlement behind the session: the late ticket reaches "abandoned-flights" and its abandon.
+    const store = new Map<string, string>();
+    const sent: { route: string; body: unknown }[] = [];
+    const link: SettlementLink = {
+      request: (route, options) => {
+        sent.push({ route, body: options?.body });
+        return Promise.resolve({} as never);
+      },
+      savePending: (kind, value) => void store.set(kind, JSON.stringify(value)),
+      readPending: <T>(kind: string) => (store.has(kind) ? (JSON.parse(store.get(kind)!) as T) : null),
+      clearPending: (kind) => void store.delete(kind),
+      accountOwner: () => 'player-1',
+      accountGeneration: () => 1,
+    };
+    const settlement = createFlightSettlement({
+      state: () => state,
+      link,
+      pauseAudio: vi.fn(),
+      toast: vi.fn(),
+      notice: vi.fn(),
+      refreshResult: vi.fn(),
+      resumeFlight: vi.fn(),
+    });
+    let epoch = 0;
+    const slow = slowTicket({ ticket: { ...TICKET } });
+    setup({
+      navigationEpoch: () => epoch,
+      backend: backend({
+        requestTicket: slow.requestTicket,
+        saveLateTicket: (ticket, snapshot) => settlement.saveLateTicket(ticket, snapshot),
+        archiveAndFlush: () => {
+          settlement.archiveSavedFlight();
+          void settlement.flushResults();
+        },
+      }),
+    });
+    const entered = session.preparePlay();
+    await settleAll();
+    epoch++;
+    slow.release();
+    await entered;
+    await settlement.flushResults();
+    const abandon = sent.find((r) => r.route === '/runs/run-7/abandon');
+    expect((abandon?.body as { proof: Proof }).proof).toMatchObject({ frames: 0, actions: [] });
+    expect(store.size).toBe(0);
+  });
+});
+
+/** A finished flight of the course, to continue from. */
+function crashedProof(seed: number): Proof {
+  const run = createRun(seed, { rulesVersion: 5 });
+  flap(run);
+  for (let i = 0; i < 400 && run.mode === 'playing'; i++) tick(run, 0.05);
+  return proof(run);
+}
+
+describe('the verification wait after the crash', () => {
+  it.each([
+    ['in the phone app, online', {}, true],
+    ['in a plain browser', { native: false }, false],
+    ['offline', { online: false }, false],
+    ['a practice flight', { practice: true }, false],
+    ['a continuation', { continuation: true }, false],
+    ['a safe finish', { safeFinish: true }, false],
+    ['a result confirmed during the crash', { confirmed: true }, false],
+  ])('%s: waits for the backend %s', async (_name, flight, waitsForBackend) => {
+    const f = flight as Partial<
+      Record<'native' | 'online' | 'practice' | 'continuation' | 'safeFinish' | 'confirmed', boolean>
+    >;
+    setup({
+      nativeApp: () => f.native ?? true,
+      online: () => f.online ?? true,
+      backend: backend({
+        // The backend does not answer, unless it already did while the crash was shown.
+        settle: vi.fn(() => {
+          if (f.confirmed) state.result = { score: 0, coins: 2, pending: false };
+          return new Promise<void>(() => undefined);
+        }),
+      }),
+    });
+    if (f.practice) await session.playPractice();
+    else if (f.continuation) {
+      session.startTicket({
+        ...TICKET,
+        parentId: 'run-6',
+        parentProof: crashedProof(TICKET.seed),
+        continuationVersion: 2,
+      });
+      for (let i = 0; i < 3; i++) await waits.next(); // the resume countdown
+    } else session.startTicket({ ...TICKET });
+    state.started = true;
+    if (f.safeFinish) state.safeFinish = true;
+    const finishing = session.finishFlight();
+    expect(await waits.next()).toBe(650);
+    if (waitsForBackend) {
+      expect(ctx.showResult).not.toHaveBeenCalled();
+      expect(await waits.next()).toBe(1500);
+    }
+    await finishing;
+    expect(ctx.showResult).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the result as soon as the backend answers within the wait', async () => {
+    let answer: () => void = () => undefined;
+    setup({
+      nativeApp: () => true,
+      backend: backend({ settle: vi.fn(() => new Promise<void>((resolve) => (answer = resolve))) }),
+    });
+    session.startTicket({ ...TICKET });
+    state.started = true;
+    const finishing = session.finishFlight();
+    await waits.next();
+    expect(ctx.showResult).not.toHaveBeenCalled();
+    answer();
+    await finishing;
+    expect(ctx.showResult).toHaveBeenCalledTimes(1);
   });
 });

@@ -182,7 +182,9 @@ describe.concurrent('the game’s pictures on a phone', () => {
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
         await waitFor(page, `document.documentElement.dataset.realm === '${realm}'`, `the ${realm} realm on Home`);
-        await page.waitForTimeout(1300); // a crossfade takes 1.1 s
+        // The absent backend's notice goes by after 4 s; the realm's crossfade takes 1.1 s.
+        await page.locator('#toast.show').waitFor({ state: 'hidden', timeout: 8000 });
+        await page.waitForTimeout(600);
         await page.screenshot({ path: join(SCREENSHOTS, `art-home-${realm}.png`) });
       }
       // The saved player's Home asks the absent backend for news; those refusals are the test's, not the page's.

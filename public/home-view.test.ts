@@ -207,6 +207,17 @@ describe('Home', () => {
     expect(text('plaque-season')).toBe('3d 5h left');
   });
 
+  it('counts down from the snapshot time before the server clock is known', () => {
+    state.snapshot = {
+      self: { rank: 3 },
+      period: { id: '2026-Q4', endsAt: clock + 3_600_000 } as never,
+      snapshotTime: (clock - 600_000) as never,
+    };
+    state.homeFetchedAt = clock - 600_000;
+    make({ serverNow: () => NaN }).paintHome();
+    expect(text('plaque-season')).toBe('1h 0m left');
+  });
+
   it.each([
     ['12 open offers', { offers: Array.from({ length: 12 }, () => ({ status: 'open', expiresAt: 9e15 })) }, 0, '9+'],
     [

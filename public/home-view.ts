@@ -208,6 +208,16 @@ export function createHomeView(context: HomeContext): HomeView {
   const state = (): HomeState => context.state();
   const profile = (): HomeProfile | null => state().profile;
 
+  /** The backend's time: its clock once observed, else the snapshot's time moved on, else the device's. */
+  function serverTime(): number {
+    const observed = context.serverNow();
+    if (Number.isFinite(observed)) return observed;
+    const s = state();
+    const base = timeOf(s.snapshot?.snapshotTime);
+    if (!Number.isNaN(base) && s.homeFetchedAt !== undefined) return base + Math.max(0, now() - s.homeFetchedAt);
+    return now();
+  }
+
   function playerAvatar(): Actor {
     const p = profile();
     return { ...(p?.player ?? {}), avatar: riroIndex(p?.collection?.equipped?.riro) };
@@ -328,10 +338,7 @@ export function createHomeView(context: HomeContext): HomeView {
     setText(byId('hud-rank'), rankText(ownRank, 'RANK —'));
     setText(byId('plaque-best'), fmt(number(p?.player?.bestScore)));
     const endsAt = timeOf(snapshot?.period?.endsAt);
-    setText(
-      byId('plaque-season'),
-      Number.isNaN(endsAt) ? 'THREE-MONTH SEASON' : countdown(endsAt, context.serverNow()),
-    );
+    setText(byId('plaque-season'), Number.isNaN(endsAt) ? 'THREE-MONTH SEASON' : countdown(endsAt, serverTime()));
     // The player's side.
     const me = playerAvatar();
     setText(byId('plaque-player-rank'), rankText(ownRank, '—'));
@@ -409,7 +416,7 @@ export function createHomeView(context: HomeContext): HomeView {
     context.setRealm(number(p?.road?.currentLevel, number(p?.player?.level)));
     const s = state();
     const { rematch } = paintPlaque(s.snapshot);
-    const comebacks = comebackCount(s.comebacks, p, context.serverNow());
+    const comebacks = comebackCount(s.comebacks, p, serverTime());
     const badge = byId('comeback-badge');
     setText(badge, badgeCount(comebacks));
     show(badge, comebacks > 0);
@@ -472,8 +479,8 @@ export function createHomeView(context: HomeContext): HomeView {
     if (snapshot && !Number.isNaN(endsAt) && !rolling) {
       const base = timeOf(snapshot.snapshotTime);
       const elapsed = s.homeFetchedAt === undefined ? 0 : Math.max(0, now() - s.homeFetchedAt);
-      const serverTime = Number.isNaN(base) ? context.serverNow() : base + elapsed;
-      if (serverTime >= endsAt) {
+      const current = Number.isNaN(base) ? serverTime() : base + elapsed;
+      if (current >= endsAt) {
         s.snapshot = null;
         rolling = true;
         void refreshHome().finally(() => {

@@ -13,8 +13,8 @@ import {
   type FlightState,
   type Ticket,
 } from './flight-view.ts';
-import { createFlightSettlement, type SettlementLink } from './flight-settlement.ts';
-import { closeModal, modalOpen } from './ui.ts';
+import { createFlightSettlement, type FlightSettlement, type SettlementLink } from './flight-settlement.ts';
+import { backModal, closeModal, modalOpen } from './ui.ts';
 
 const PAGE = `
   <button data-action="play"><span data-play-label>CHALLENGE</span></button>
@@ -349,6 +349,49 @@ function slowTicket(reply: { ticket: Ticket; snapshot?: unknown }) {
   return { requestTicket, release: () => release() };
 }
 
+/** The real settlement over an in-memory pending store, with the backend's replies by route. */
+function realSettlement(reply: (route: string, body: unknown) => Promise<unknown>) {
+  const store = new Map<string, string>();
+  const sent: { route: string; body: unknown }[] = [];
+  const link: SettlementLink = {
+    request: (route, options) => {
+      sent.push({ route, body: options?.body });
+      return reply(route, options?.body) as Promise<never>;
+    },
+    savePending: (kind, value) => void store.set(kind, JSON.stringify(value)),
+    readPending: <T>(kind: string) => (store.has(kind) ? (JSON.parse(store.get(kind)!) as T) : null),
+    clearPending: (kind) => void store.delete(kind),
+    accountOwner: () => 'player-1',
+    accountGeneration: () => 1,
+  };
+  const settlement = createFlightSettlement({
+    state: () => state,
+    link,
+    pauseAudio: vi.fn(),
+    toast: vi.fn(),
+    notice: vi.fn(),
+    refreshResult: vi.fn(),
+    resumeFlight: () => void session.resumeCountdown(),
+  });
+  const read = <T>(kind: string): T | null => link.readPending<T>(kind);
+  return { store, sent, settlement, read };
+}
+
+/** The session's backend calls that settlement answers, wired as the shell wires them. */
+function settledBackend(settlement: FlightSettlement, store: Map<string, string>): Partial<FlightBackend> {
+  return {
+    settle: (flight) => settlement.settle(flight),
+    saveLateTicket: (ticket, snapshot) => settlement.saveLateTicket(ticket, snapshot),
+    clearSavedFlight: () => void store.delete('flight'),
+    archiveAndFlush: () => {
+      settlement.archiveSavedFlight();
+      void settlement.flushResults();
+    },
+    saveFlight: () => settlement.saveFlight(),
+    enqueueCheckpoint: () => settlement.enqueueCheckpoint(),
+  };
+}
+
 const settleAll = async (): Promise<void> => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
@@ -450,40 +493,12 @@ describe('a ticket that arrives after the player left', () => {
 
   it('is closed by the backend with the proof of a flight of zero frames', async () => {
     // The real settlement behind the session: the late ticket reaches "abandoned-flights" and its abandon.
-    const store = new Map<string, string>();
-    const sent: { route: string; body: unknown }[] = [];
-    const link: SettlementLink = {
-      request: (route, options) => {
-        sent.push({ route, body: options?.body });
-        return Promise.resolve({} as never);
-      },
-      savePending: (kind, value) => void store.set(kind, JSON.stringify(value)),
-      readPending: <T>(kind: string) => (store.has(kind) ? (JSON.parse(store.get(kind)!) as T) : null),
-      clearPending: (kind) => void store.delete(kind),
-      accountOwner: () => 'player-1',
-      accountGeneration: () => 1,
-    };
-    const settlement = createFlightSettlement({
-      state: () => state,
-      link,
-      pauseAudio: vi.fn(),
-      toast: vi.fn(),
-      notice: vi.fn(),
-      refreshResult: vi.fn(),
-      resumeFlight: vi.fn(),
-    });
+    const { store, sent, settlement } = realSettlement(() => Promise.resolve({}));
     let epoch = 0;
     const slow = slowTicket({ ticket: { ...TICKET } });
     setup({
       navigationEpoch: () => epoch,
-      backend: backend({
-        requestTicket: slow.requestTicket,
-        saveLateTicket: (ticket, snapshot) => settlement.saveLateTicket(ticket, snapshot),
-        archiveAndFlush: () => {
-          settlement.archiveSavedFlight();
-          void settlement.flushResults();
-        },
-      }),
+      backend: backend({ ...settledBackend(settlement, store), requestTicket: slow.requestTicket }),
     });
     const entered = session.preparePlay();
     await settleAll();
@@ -565,5 +580,105 @@ describe('the verification wait after the crash', () => {
     answer();
     await finishing;
     expect(ctx.showResult).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the lease, with the real settlement', () => {
+  const now = Date.parse('2030-01-01T00:00:00Z');
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  const refused = () => Object.assign(new Error('This flight can go on.'), { code: 'SAFE_FINISH_UNAVAILABLE' });
+
+  function leased(lookup: () => Promise<unknown>) {
+    const world = realSettlement((route) => {
+      if (route === '/runs/run-7/finish') return Promise.reject(refused());
+      if (route === '/runs/run-7') return lookup();
+      return Promise.resolve({});
+    });
+    setup({ backend: backend({ ...settledBackend(world.settlement, world.store), serverNow: () => now }) });
+    session.startTicket({ ...TICKET, expiresAt: at(40_000) });
+    session.inputFlap();
+    tick(state.game!, 0.05);
+    session.handleEvents();
+    return world;
+  }
+
+  it('a refused safe finish looks the run up and flies on with the fresh lease', async () => {
+    const { sent, read } = leased(() => Promise.resolve({ ticket: { id: 'run-7', expiresAt: at(150_000) } }));
+    expect(session.checkLease()).toBe(true);
+    expect(state).toMatchObject({ finishing: true, safeFinish: true });
+    await settleAll();
+    expect(sent.map((r) => r.route)).toEqual(['/runs/run-7/finish', '/runs/run-7']);
+    expect((sent[0].body as { safeFinish: boolean }).safeFinish).toBe(true);
+    expect(state).toMatchObject({ finishing: false, counting: true, result: null });
+    expect(state.safeFinish).toBeUndefined();
+    expect(state.ticket?.expiresAt).toBe(at(150_000));
+    expect(read('results')).toBeNull();
+    expect(read<{ ticket: Ticket }>('flight')?.ticket.expiresAt).toBe(at(150_000));
+    expect(await waits.next()).toBe(650); // the crash pause of the refused finish shows nothing
+    expect(ctx.showResult).not.toHaveBeenCalled();
+    for (let i = 0; i < 3; i++) expect(await waits.next()).toBe(500);
+    expect(state).toMatchObject({ started: true, counting: false, finishing: false, paused: false });
+    expect(session.checkLease()).toBe(false);
+    expect(sent.filter((r) => r.route.endsWith('/finish'))).toHaveLength(1);
+  });
+
+  it('a refused safe finish whose lookup fails stays settled from results, with the error shown', async () => {
+    const { read } = leased(() => Promise.reject(Object.assign(new Error('offline'), { code: 'OFFLINE' })));
+    expect(session.checkLease()).toBe(true);
+    await settleAll();
+    expect(state.finishing).toBe(true);
+    expect(state.result).toMatchObject({ pending: true, error: 'This flight can go on.' });
+    expect(read<unknown[]>('results')).toHaveLength(1);
+    await waits.next();
+    expect(ctx.showResult).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a lease that ended', () => {
+  const now = Date.parse('2030-01-01T00:00:00Z');
+  const ended = new Date(now - 1000).toISOString();
+
+  function pausedBeforeFirstTap(abandonRun: FlightBackend['abandonRun']): void {
+    setup({ backend: backend({ serverNow: () => now, abandonRun: vi.fn(abandonRun) }) });
+    session.startTicket({ ...TICKET, expiresAt: ended });
+    session.pauseFlight();
+  }
+
+  it('stops a classic flight paused before its first tap: abandoned with its proof, the saved record cleared', async () => {
+    pausedBeforeFirstTap(() => Promise.resolve({}));
+    await session.resumeCountdown();
+    expect(state).toMatchObject({ paused: true, started: false, counting: false, finishing: false });
+    expect(ctx.backend.settle).not.toHaveBeenCalled();
+    expect(ctx.backend.abandonRun).toHaveBeenCalledWith('run-7', { proof: expect.objectContaining({ frames: 0 }) });
+    await settleAll();
+    expect(ctx.backend.clearSavedFlight).toHaveBeenCalledTimes(1);
+    expect(text('modal-content')).toContain('This challenge has ended');
+    expect(text('modal-content')).toContain('Its confirmed result and any refund are safe in Wendrals.');
+    expect(document.querySelector('#modal-content [data-action]')?.getAttribute('data-action')).toBe(
+      'expired-challenge',
+    );
+    await backModal();
+    expect(ctx.goHome).toHaveBeenCalled();
+  });
+
+  it('keeps the saved record and shows the failure when the abandon fails', async () => {
+    const failure = Object.assign(new Error('You’re offline.'), { code: 'OFFLINE' });
+    pausedBeforeFirstTap(() => Promise.reject(failure));
+    await session.resumeCountdown();
+    await settleAll();
+    expect(ctx.showError).toHaveBeenCalledWith(failure);
+    expect(ctx.backend.clearSavedFlight).not.toHaveBeenCalled();
+    expect(text('modal-content')).not.toContain('This challenge has ended');
+  });
+
+  it('leaves a newer flight alone when the abandon answers late', async () => {
+    let answer: () => void = () => undefined;
+    pausedBeforeFirstTap(() => new Promise((resolve) => (answer = () => resolve({}))));
+    await session.resumeCountdown();
+    session.startTicket({ ...TICKET, id: 'run-8' });
+    answer();
+    await settleAll();
+    expect(ctx.backend.clearSavedFlight).not.toHaveBeenCalled();
+    expect(modalOpen()).toBe(false);
   });
 });

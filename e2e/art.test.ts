@@ -262,6 +262,13 @@ function birdDifference(page: Page, keep = false): Promise<number> {
   }, keep);
 }
 
+/** Waits until the page has drawn at least one whole display frame from now. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 describe('painted birds load once each', () => {
   it(
     'without a worker every bird is prepared on the page, drawn as bird 0 until its sheet is ready',
@@ -286,18 +293,18 @@ describe('painted birds load once each', () => {
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
         await page.evaluate(() => window.quiloProbe.practice(1));
         await page.locator('#flight-guide').waitFor();
-        await page.waitForTimeout(200);
+        await nextFrames(page);
         expect(await birdDifference(page, true)).toBe(0);
 
         for (let index = 1; index < 8; index++) {
           await page.evaluate((i) => (window.quiloProbe.renderer().riroIndex = i), index);
           await waitFor(page, `window.quiloProbe.paintedState(${index}) === 'loading'`, `bird ${index} loading`);
           await expect.poll(() => waiting.has(NAMES[index]), { timeout: 5000 }).toBe(true);
-          await page.waitForTimeout(100);
+          await nextFrames(page);
           expect(await birdDifference(page), `bird ${index} while its sheet loads`).toBe(0);
           await waiting.get(NAMES[index])!.continue();
           await waitFor(page, `window.quiloProbe.paintedState(${index}) === 'ready'`, `bird ${index} ready`);
-          await page.waitForTimeout(100);
+          await nextFrames(page);
           expect(await birdDifference(page), `bird ${index} once ready`).toBeGreaterThan(0.05);
         }
         await page.screenshot({ path: join(SCREENSHOTS, 'art-bird-7-without-worker.png') });

@@ -308,6 +308,9 @@ describe('the lease of an online flight', () => {
     setup({ backend: backend({ serverNow: () => now }) });
     session.startTicket({ id: 'r', seed: 1, rulesVersion: 5, mode: 'classic', expiresAt: soon(45_000) });
     session.inputFlap();
+    // Not before the first simulated frame: a proof of no frames is one the backend refuses.
+    expect(session.checkLease()).toBe(false);
+    tick(state.game!, 1 / 120);
     expect(session.checkLease()).toBe(true);
     expect(state).toMatchObject({ safeFinish: true, finishing: true });
     expect(ctx.backend.settle).toHaveBeenCalledWith(expect.objectContaining({ safeFinish: true }));

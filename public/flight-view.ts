@@ -832,7 +832,9 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     if (!ticket || ticket.local || s.finishing || !s.game) return false;
     const left = new Date(ticket.expiresAt ?? '').getTime() - ctx.backend.serverNow();
     if (!Number.isFinite(left)) return false;
-    if (left <= SAFE_FINISH_MS && s.started && (ticket.mode !== 'global' || ticket.challenge?.state === 'resolved')) {
+    // A safe finish needs a simulated frame: the backend refuses a proof of none, even one holding the first tap.
+    const flown = s.started && s.game.frame > 0;
+    if (left <= SAFE_FINISH_MS && flown && (ticket.mode !== 'global' || ticket.challenge?.state === 'resolved')) {
       s.safeFinish = true;
       finishFlight().catch((error: unknown) => ctx.showError(error));
       return true;

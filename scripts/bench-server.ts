@@ -4,7 +4,7 @@
 // route and a ledger check. The server runs on a fast clock (a development setting) so that the wall-time
 // checks pass while each two-minute flight takes only a couple of real seconds.
 //
-//   npm run bench:server -- [--players 800] [--seconds 20] [--rate 30] [--clients 3] [--threads N]
+//   npm run bench:server -- [--players 2000] [--seconds 20] [--rate 30] [--clients 4] [--threads N]
 //                           [--database postgres://…] [--processes 1] [--retries 0.1] [--connections 128]
 //                           [--timeline] [--profile DIR]
 //
@@ -82,10 +82,10 @@ interface ClientReport {
 function parseOptions(argv: string[]): Options {
   const cores = availableParallelism();
   const options: Options = {
-    players: 800,
+    players: 2000,
     seconds: 20,
     rate: 30,
-    clients: 3,
+    clients: 4,
     threads: 0,
     processes: 1,
     database: null,
@@ -591,6 +591,13 @@ async function runCoordinator(options: Options): Promise<void> {
 
     process.stdout.write(
       `\nverified finishes: ${all.length} in ${fmt(wall)} s; steady ${fmt(perSecond, 0)} per second\n`,
+    );
+    // Each player flies one flight at a time, so the players bound the rate whatever the server does: a
+    // steady rate near this ceiling means more players are needed to find the server's limit.
+    const flightSeconds = ((FLIGHT_FRAMES / 120) * 1.03) / options.rate;
+    process.stdout.write(
+      `load ceiling: ${fmt(options.players / flightSeconds, 0)} finishes per second (${options.players} players, ` +
+        `${fmt(flightSeconds, 2)} s per flight at ×${options.rate} with no server time at all)\n`,
     );
     process.stdout.write(`server CPU: ${fmt(cpu / wall, 2)} cores busy on average (of ${cores})\n`);
     const clientCores = clientCpu.map((seconds) => fmt(seconds / wall, 2)).join(', ');

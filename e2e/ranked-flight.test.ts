@@ -11,6 +11,7 @@ import { PHONE, buildPage, launchBrowser } from './browser.ts';
 interface Live {
   screen: string;
   started: boolean;
+  counting: boolean;
   finishing: boolean;
   modal: boolean;
   ticket: { id: string; seed: number; rulesVersion: number; mode: string } | null;
@@ -355,4 +356,120 @@ describe('ranked flights with the simulated phone shell and the game server', ()
       }
     },
   );
+});
+
+describe('the lease of a ranked flight against the game server', () => {
+  it(
+    'a safe finish the server refuses flies on with the run looked up, and settles once at the crash',
+    { timeout: 60_000 },
+    async () => {
+      const context = await browser.newContext(PHONE);
+      try {
+        const { page, errors } = await openPage(context);
+        // The page learns of a lease 40 s from its end (as when an extension never reached it); the server's
+        // own lease is the full one, so it refuses to settle the flight early.
+        let shortened = false;
+        await page.route('**/api/runs', async (route) => {
+          const response = await route.fetch();
+          const reply = (await response.json()) as { ticket: { expiresAt: string }; serverNow: number };
+          if (!shortened) reply.ticket.expiresAt = new Date(reply.serverNow + 40_000).toISOString();
+          shortened = true;
+          await route.fulfill({ response, json: reply });
+        });
+        const finishes: { status: number; safeFinish: unknown }[] = [];
+        const lookups: string[] = [];
+        page.on('response', (response) => {
+          const path = new URL(response.url()).pathname;
+          if (path.endsWith('/finish'))
+            finishes.push({ status: response.status(), safeFinish: bodyOf(response.request()).safeFinish });
+          if (/^\/api\/runs\/[0-9a-f-]{36}$/.test(path)) lookups.push(`${response.request().method()} ${path}`);
+        });
+
+        const live = await challenge(page);
+        await fly(page, live, 700);
+        await until(page, () => finishes.length === 1, 'the safe finish');
+        expect(finishes[0]).toEqual({ status: 409, safeFinish: true });
+        await until(page, (f) => f.counting, 'the countdown after the refused safe finish');
+        expect(lookups).toEqual([`GET /api/runs/${live.ticket!.id}`]);
+        expect(await pending(page, 'results')).toBeNull();
+        const saved = await pending<{ ticket: { expiresAt: string } }>(page, 'flight');
+        const serverNow = await page.evaluate(() => Date.now());
+        // The fresh lease is the server's full one again.
+        expect(Date.parse(saved!.ticket.expiresAt) - serverNow).toBeGreaterThan(100_000);
+
+        const crashed = await until(page, (f) => f.game?.mode === 'over', 'the crash', 25_000);
+        expect(crashed.game!.frame).toBeGreaterThan(600);
+        await page.waitForFunction(() => !!document.querySelector('.result-view:not(.pending)'), undefined, {
+          timeout: 10_000,
+        });
+        expect(finishes).toEqual([
+          { status: 409, safeFinish: true },
+          { status: 200, safeFinish: false },
+        ]);
+        expect(await pending(page, 'results')).toBeNull();
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  describe('on a server whose clock runs 30 times faster (a lease of 5 s)', () => {
+    let fast: TestServer;
+    beforeAll(async () => {
+      fast = await startTestServer({ engine: 'sqlite', env: { DIST_DIR: await buildPage(), CLOCK_RATE: '30' } });
+    });
+    afterAll(async () => {
+      await fast?.close();
+    });
+
+    it(
+      'a flight paused past its lease is abandoned with its proof and tells the player',
+      { timeout: 60_000 },
+      async () => {
+        const context = await browser.newContext(PHONE);
+        try {
+          const page = await context.newPage();
+          const errors: string[] = [];
+          page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
+          await page.goto(`${fast.url}/`);
+          await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+          const abandons: { body: ReturnType<typeof bodyOf>; reply: unknown }[] = [];
+          page.on('response', (response) => {
+            if (response.url().endsWith('/abandon'))
+              void response.json().then((reply) => abandons.push({ body: bodyOf(response.request()), reply }));
+          });
+
+          const live = await challenge(page);
+          await page.click('[data-action="flight-pause"]');
+          await page.locator('#modal-content').getByText('Wings at rest').waitFor();
+          // Away from the app past the lease; coming back, the page hears the server's time again.
+          await page.evaluate(() => (window as unknown as { quiloSim: { background(): void } }).quiloSim.background());
+          await page.waitForTimeout(5500);
+          const heard = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/profile');
+          await page.evaluate(() => (window as unknown as { quiloSim: { resume(): void } }).quiloSim.resume());
+          await heard;
+          await page.locator('#modal-content [data-action="resume"]').click();
+
+          await page.locator('#modal-content').getByText('This challenge has ended').waitFor({ timeout: 10_000 });
+          expect(abandons).toHaveLength(1);
+          expect(abandons[0].body.proof).toMatchObject({ frames: 0, actions: [] });
+          expect(abandons[0].reply).toMatchObject({ abandoned: true, state: 'expired' });
+          const after = await probe(page);
+          expect(after).toMatchObject({ screen: 'flight', started: false, finishing: false });
+          expect(after.ticket?.id).toBe(live.ticket!.id);
+          expect(await pending(page, 'flight')).toBeNull();
+
+          await page.locator('#modal-content [data-action="expired-challenge"]').click();
+          await until(page, (f) => f.screen !== 'flight' && !f.ticket, 'the page after the ended flight');
+          await page.waitForTimeout(500);
+          expect(abandons).toHaveLength(1);
+          expect(await pending(page, 'abandoned-flights')).toBeNull();
+          expect(errors).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      },
+    );
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRun, flap, tick } from '../core/engine.ts';
+import { createRun, flap, proof, tick } from '../core/engine.ts';
 import { createFlightSettlement, STORAGE_FULL, type SettlementLink } from './flight-settlement.ts';
 import type { FlightState, Ticket } from './flight-view.ts';
 
@@ -47,6 +47,8 @@ function link(replies: (route: string, body: unknown) => Promise<unknown>) {
   };
   return { api, store, sent, fill: () => (full = true) };
 }
+
+const proofOf = (s: FlightState) => proof(s.game!);
 
 const failure = (code: string, message = code) => Object.assign(new Error(message), { code });
 
@@ -118,6 +120,23 @@ describe('flight settlement', () => {
     expect(l.api.readPending('flight')).toBeNull();
     expect(l.api.readPending('results')).toBeNull();
     expect(s.result).toEqual({ score: 0, coins: 3, pending: false });
+  });
+
+  it.each([
+    ['an ordinary finish sends the queued checkpoints first', false, ['/checkpoint', '/finish']],
+    ['a safe finish sends only the finish', true, ['/finish']],
+  ])('%s', async (_name, safeFinish, routes) => {
+    const { s, l, settlement } = setup(async (route) => {
+      if (route.endsWith('/checkpoint')) throw failure('OFFLINE'); // the queued checkpoint waits
+      return { digest: 'd1' };
+    });
+    settlement.enqueueCheckpoint();
+    await settlement.flushCheckpoints();
+    l.sent.length = 0;
+    s.finishing = true;
+    await settlement.settle({ ticket: s.ticket!, proof: proofOf(s), safeFinish, current: () => true });
+    expect(l.sent.map((r) => r.route.slice(r.route.lastIndexOf('/')))).toEqual(routes);
+    expect(l.sent[l.sent.length - 1].body).toMatchObject({ safeFinish });
   });
 
   it('recovers results in order: a rejected proof is dropped with a toast, a network failure keeps the rest', async () => {

@@ -665,6 +665,9 @@ function drawRigBird(
   const p = RIRO_PALETTES[0];
   const iris = rigIrisLayer(resolutionStep((size / DESIGN) * density));
   context.save();
+  // The rig pictures are drawn several times smaller than painted; smooth them like the painted birds.
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
   enterBirdFrame(context, x, y, size, angle, pose.stretch);
 
   context.save();

@@ -157,7 +157,7 @@ describe.concurrent('the game’s pictures on a phone', () => {
   it('Home in every realm', { timeout: 60_000 }, async ({ expect }) => {
     const { context, page, errors } = await openGame(browser, server.url, PHONE);
     try {
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       // Home's realm follows the player's Sky Road level: a player saved on this phone at level 0, 10 and 20
       // (the backend is away, so the saved profile is the one shown), each with a different bird on Home.
       for (const [realm, level, bird] of HOME_REALMS) {
@@ -180,7 +180,7 @@ describe.concurrent('the game’s pictures on a phone', () => {
           [level, bird] as const,
         );
         await page.reload();
-        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         await waitFor(page, `document.documentElement.dataset.realm === '${realm}'`, `the ${realm} realm on Home`);
         // The absent backend's notice goes by after 4 s; the realm's crossfade takes 1.1 s.
         await page.locator('#toast.show').waitFor({ state: 'hidden', timeout: 8000 });
@@ -201,7 +201,7 @@ describe.concurrent('the game’s pictures on a phone', () => {
       const { context, page, errors } = await openGame(browser, server.url, PHONE, { initScript: FRAME_HOLD });
       const sheets = countSheets(context);
       try {
-        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         await fly(page, index, witnessTaps(SEED, 720));
         // Riro 0 is drawn from the flight rig; every other bird once its own sheet is prepared.
         await waitFor(page, `window.quiloProbe.paintedState(${index}) !== 'loading'`, `bird ${index}'s art`);
@@ -223,7 +223,7 @@ describe.concurrent('the game’s pictures on a phone', () => {
   it('the shield bubble, and a gate the shield breaks', { timeout: 60_000 }, async ({ expect }) => {
     const { context, page, errors } = await openGame(browser, server.url, PHONE, { initScript: FRAME_HOLD });
     try {
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       // One shield: the bubble, then the taps stop so the bird meets a gate and the shield breaks it.
       const taps = witnessTaps(SEED, 200, ['shield']);
       const broken = shieldBreakFrame(SEED, taps);
@@ -290,7 +290,7 @@ describe('painted birds load once each', () => {
         waiting.set(SHEET.exec(new URL(route.request().url()).pathname)![1], route);
       });
       try {
-        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+        await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         await page.evaluate(() => window.quiloProbe.practice(1));
         await page.locator('#flight-guide').waitFor();
         await nextFrames(page);

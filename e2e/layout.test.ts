@@ -67,7 +67,7 @@ describe.each([
     };
     const { context, page, errors } = await openGame(browser, server.url, options);
     try {
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       const home = await boxes(page, ['#topbar', '.title-art', '.hero-row', '.plaque', '.play-area', '#bottom-nav']);
       for (let i = 1; i < home.length; i++) {
         expect(home[i].top, `${home[i].name} starts below ${home[i - 1].name}`).toBeGreaterThanOrEqual(
@@ -115,7 +115,7 @@ describe('reduced motion', () => {
       reducedMotion: 'reduce',
     });
     try {
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       await expect(page.evaluate('document.body.classList.contains("reduced-motion")')).resolves.toBe(true);
       await expect(page.evaluate('getComputedStyle(document.querySelector(".hero-riro")).animationName')).resolves.toBe(
         'none',

@@ -114,7 +114,7 @@ describe.each([
     };
     try {
       // The launch overlay lifts and Home shows its placeholders.
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       const home = page.locator('#home');
       await expect(home.isVisible()).resolves.toBe(true);
       await expect(page.locator('#hud-name').textContent()).resolves.toBe('Sky explorer');

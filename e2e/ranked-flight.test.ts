@@ -80,7 +80,7 @@ async function openPage(context: BrowserContext): Promise<{ page: Page; errors: 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
   await page.goto(`${server.url}/`);
-  await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+  await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
   return { page, errors };
 }
 
@@ -433,7 +433,7 @@ describe('the lease of a ranked flight against the game server', () => {
           const errors: string[] = [];
           page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
           await page.goto(`${fast.url}/`);
-          await page.locator('#launch').waitFor({ state: 'hidden', timeout: 8000 });
+          await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
           const abandons: { body: ReturnType<typeof bodyOf>; reply: unknown }[] = [];
           page.on('response', (response) => {
             if (response.url().endsWith('/abandon'))

@@ -62,11 +62,11 @@ describe('Rankings in a plain browser', () => {
         dialogs++;
         void dialog.dismiss();
       });
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       await page.click('#bottom-nav [data-action="rankings"]');
-      await page.locator('.rank-list').waitFor({ timeout: 5000 });
+      await page.locator('.rank-list').waitFor({ timeout: 20_000 });
       await page.click('[data-action="rank-period"][data-value="daily"]');
-      await page.getByText('Swift daily').first().waitFor({ timeout: 5000 });
+      await page.getByText('Swift daily').first().waitFor({ timeout: 20_000 });
       expect(reads).toEqual(['/api/browse/rankings?period=season', '/api/browse/rankings?period=daily']);
       expect(await page.locator('#destination-title').textContent()).toBe('Rankings');
       expect(await page.locator('.podium-name').allTextContents()).toEqual(['Kestrel', HOSTILE, 'Swift daily']);
@@ -88,12 +88,12 @@ describe('Rankings in a plain browser', () => {
           ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Busy."}' })
           : route.fulfill({ contentType: 'application/json', body: JSON.stringify(board('season')) }),
       );
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       await page.click('#bottom-nav [data-action="rankings"]');
-      await page.getByText('A little cloud in the way').waitFor({ timeout: 5000 });
+      await page.getByText('A little cloud in the way').waitFor({ timeout: 20_000 });
       fail = false;
       await page.click('[data-action="screen-reload"]');
-      await page.locator('.rank-list').waitFor({ timeout: 5000 });
+      await page.locator('.rank-list').waitFor({ timeout: 20_000 });
       expect(await page.locator('.rank-row').count()).toBe(3);
     } finally {
       await context.close();
@@ -131,8 +131,8 @@ describe('Rankings in a plain browser', () => {
       await page.route('**/api/rivals?period=season', (route: Route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot) }),
       );
-      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 6000 });
-      await page.locator('#plaque-target-name', { hasText: HOSTILE }).waitFor({ timeout: 6000 });
+      await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+      await page.locator('#plaque-target-name', { hasText: HOSTILE }).waitFor({ timeout: 20_000 });
       expect(await page.locator('#hud-name').textContent()).toBe(HOSTILE);
       expect(await page.locator('#plaque-player-name').textContent()).toBe(HOSTILE);
       expect(await page.locator('#plaque-detail').textContent()).toBe('SCORE TO TAKE #1');

@@ -405,9 +405,9 @@ export class SkyWorld {
     if (!regions || this.width === 0 || this.height === 0) return;
     const h = this.height;
     const s = sceneScale(h);
-    for (const spec of BANDS) {
-      const period = Math.ceil(spec.period(s));
-      const placed = spec.items.map((it) => {
+    for (const layer of BANDS) {
+      const period = Math.ceil(layer.period(s));
+      const placed = layer.items.map((it) => {
         const [, , rw, rh] = ATLAS_REGIONS[it.region];
         const width = it.width(s);
         return { it, x: it.x(s), top: it.top(h, s), width, height: (width * rh) / rw };
@@ -425,7 +425,7 @@ export class SkyWorld {
         }
       }
       ctx.globalAlpha = 1;
-      this.bands.push({ picture, top, period, speed: spec.speed });
+      this.bands.push({ picture, top, period, speed: layer.speed });
     }
   }
 }

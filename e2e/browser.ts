@@ -142,11 +142,13 @@ export async function openGame(
   browser: Browser,
   url: string,
   options: BrowserContextOptions,
-  extra: { initScript?: string } = {},
+  extra: { initScript?: string; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext(options);
   if (extra.initScript) await context.addInitScript(extra.initScript);
   const page = await context.newPage();
+  // Routes for the page's first requests must be in place before it loads.
+  if (extra.beforeLoad) await extra.beforeLoad(page);
   const errors: string[] = [];
   const missingArt = new Set<string>();
   page.on('console', (message) => {

@@ -118,19 +118,26 @@ describe('Rankings in a plain browser', () => {
     const seed = `localStorage.setItem('quilo-secure-token', 'token-for-test');
       localStorage.setItem('quilo-last-owner', 'p1');
       localStorage.setItem('quilo-profile-p1', ${JSON.stringify(JSON.stringify(profile))});`;
-    const { context, page } = await openGame(browser, server.url, PHONE, { initScript: seed });
+    let dialogs = 0;
+    const { context, page } = await openGame(browser, server.url, PHONE, {
+      initScript: seed,
+      beforeLoad: async (page) => {
+        page.on('dialog', (dialog) => {
+          dialogs++;
+          void dialog.dismiss();
+        });
+        await page.route('**/api/profile', (route: Route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ ...profile, serverNow: Date.now() }),
+          }),
+        );
+        await page.route('**/api/rivals?period=season', (route: Route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot) }),
+        );
+      },
+    });
     try {
-      let dialogs = 0;
-      page.on('dialog', (dialog) => {
-        dialogs++;
-        void dialog.dismiss();
-      });
-      await page.route('**/api/profile', (route: Route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...profile, serverNow: Date.now() }) }),
-      );
-      await page.route('**/api/rivals?period=season', (route: Route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify(snapshot) }),
-      );
       await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       await page.locator('#plaque-target-name', { hasText: HOSTILE }).waitFor({ timeout: 20_000 });
       expect(await page.locator('#hud-name').textContent()).toBe(HOSTILE);

@@ -61,8 +61,8 @@ export interface RendererSize {
 }
 
 /** The virtual corridor, in corridor pixels. */
-export const CORRIDOR_WIDTH = 360;
-export const CORRIDOR_HEIGHT = 560;
+export const CORRIDOR_WIDTH = RULES.width;
+export const CORRIDOR_HEIGHT = RULES.height;
 /** The device pixel ratio is capped to limit the pixels filled each frame. */
 export const MAX_RENDER_RATIO = 1.5;
 /** Tiles painted in advance: every gate width, upper and lower. */

@@ -8,7 +8,8 @@
 //                           [--database postgres://…] [--processes 1] [--retries 0.1] [--connections 128]
 //                           [--timeline] [--profile DIR]
 //
-// --processes N runs N stateless server processes on one PostgreSQL (players spread over them);
+// --processes N runs N stateless server processes on one database (the SQLite file or PostgreSQL), the players
+// spread over them;
 // --connections is the pool of kept-alive connections of each client process (a load balancer's pool);
 // --profile writes CPU profiles of the server processes; --timeline prints latency second by second.
 //
@@ -123,7 +124,6 @@ function parseOptions(argv: string[]): Options {
   options.players = Math.min(options.players, 10_000);
   options.seconds = Math.min(options.seconds, 300);
   options.processes = Math.min(options.processes, cores);
-  if (options.processes > 1 && !options.database) throw new Error('--processes above 1 needs --database (PostgreSQL).');
   if (!options.threads) {
     options.threads = Math.max(1, Math.floor((cores - options.clients - options.processes) / options.processes));
   }

@@ -71,20 +71,17 @@ export async function openStore(config: StoreConfig): Promise<Store> {
 function openSqlite(config: StoreConfig): Store {
   mkdirSync(config.dataDir, { recursive: true });
   const path = join(config.dataDir, SQLITE_FILE);
-  const file = new SqliteDatabase(path);
+  const file = openSqliteFile(path);
   file.pragma('journal_mode = WAL');
-  // In WAL mode a commit at NORMAL appends to the log without waiting for the disk; the log is synced at
-  // each checkpoint. A crash of the machine (not of the process) may lose the last commits, never corrupt.
-  file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
-  file.pragma('foreign_keys = ON');
-  // Every player's rows stay in memory under load: reads seldom leave the page cache.
-  file.pragma(`cache_size = -${CACHE_KIB}`);
   // Checkpoints run on a thread of their own (see `startCheckpointer`), not inside the commit that happens
   // to fill the log.
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  // Reads outside transactions use a connection of their own: they see what is committed and never wait for
+  // the write batch in progress on the serving connection.
+  const reader = openSqliteFile(path);
   const statements = cachedStatements(file);
+  const readStatements = cachedStatements(reader);
   const driver = new QueuedSqliteDriver({ database: statements });
   const db = new Kysely<Database>({ dialect: queuedSqliteDialect(driver) });
   const exec = (text: string, params: readonly unknown[]): QueryResult<never> => {
@@ -92,11 +89,20 @@ function openSqlite(config: StoreConfig): Store {
     if (statement.reader) return { rows: statement.all(...params) as never[], changes: 0 };
     return { rows: [], changes: statement.run(...params).changes };
   };
-  sqliteHandles.set(db, { exec, owned: false, driver });
+  const batches = new WriteBatches(db, driver, (text) => statements.prepare(text).run());
+  const outside = (text: string, params: readonly unknown[]): Promise<QueryResult<never>> | QueryResult<never> => {
+    const statement = readStatements.prepare(text);
+    if (statement.reader) return { rows: statement.all(...params) as never[], changes: 0 };
+    return batches.run(
+      async () => exec(text, params),
+      (trx) => sqliteHandles.set(trx, { exec, owned: true }),
+    );
+  };
+  sqliteHandles.set(db, { exec: outside, owned: false });
   const checkpointer = startCheckpointer(path, (walFrames) => {
     // The thread copies the log into the file while commits go on, so it rarely catches up completely, and
     // only a log copied completely starts over from its beginning. When it has grown, this connection copies
-    // the few frames the thread left, between two transactions.
+    // the few frames the thread left, between two batches.
     if (walFrames < WAL_RESTART_FRAMES) return;
     // A checkpoint that cannot run now runs after a later report.
     driver.exclusive(() => file.pragma('wal_checkpoint(PASSIVE)')).catch(() => undefined);
@@ -104,17 +110,122 @@ function openSqlite(config: StoreConfig): Store {
   return {
     engine: 'sqlite',
     db,
-    // Kysely holds the one SQLite connection for the whole transaction, so transactions never overlap.
-    transaction: (fn) =>
-      db.transaction().execute((trx) => {
-        sqliteHandles.set(trx, { exec, owned: true, driver });
-        return fn(trx);
-      }),
+    transaction: (fn) => batches.run(fn, (trx) => sqliteHandles.set(trx, { exec, owned: true })),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();
+      readStatements.close();
     },
   };
+}
+
+function openSqliteFile(path: string): SqliteDatabase.Database {
+  const file = new SqliteDatabase(path);
+  // In WAL mode a commit at NORMAL appends to the log without waiting for the disk; the log is synced at
+  // each checkpoint. A crash of the machine (not of the process) may lose the last commits, never corrupt.
+  file.pragma('synchronous = NORMAL');
+  // Another server process holding the write lock makes a statement fail at once rather than put this whole
+  // process to sleep: writes wait for the lock between turns of the event loop (`waitForLock`).
+  file.pragma('busy_timeout = 0');
+  file.pragma('foreign_keys = ON');
+  // Every player's rows stay in memory under load: reads seldom leave the page cache.
+  file.pragma(`cache_size = -${CACHE_KIB}`);
+  return file;
+}
+
+/** Store transactions waiting for the serving connection. */
+interface BatchJob {
+  work(trx: Trx): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Most transactions one batch runs, and the longest it keeps taking more, so other processes get the lock. */
+const BATCH_JOBS = 64;
+const BATCH_MS = 4;
+
+/**
+ * Store transactions on SQLite run in write batches: the transactions waiting when the connection comes free
+ * run one after another, each inside a savepoint of one write transaction, and all commit at once. A batch
+ * takes the file's write lock once and writes each changed page once, rather than once per transaction. A
+ * transaction that fails rolls back to its savepoint alone and its caller hears at once; the others hear
+ * after the commit, so no reply ever reports a change that is not in the file yet.
+ */
+class WriteBatches {
+  readonly #queue: BatchJob[] = [];
+  #running = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly driver: QueuedSqliteDriver,
+    private readonly control: (text: string) => void,
+  ) {}
+
+  run<T>(work: (trx: Trx) => Promise<T>, register: (trx: Trx) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({
+        work: (trx) => {
+          register(trx);
+          return work(trx);
+        },
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.#running) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      while (this.#queue.length > 0) {
+        await this.db.connection().execute((connection) => this.#batch(connection as unknown as Trx));
+        // Between two batches the lock is free for a turn, so a process with a long queue cannot keep it.
+        if (this.#queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  async #batch(trx: Trx): Promise<void> {
+    const queue = this.#queue;
+    try {
+      await waitForLock(() => this.control('begin immediate'));
+    } catch (error) {
+      // The lock stayed taken for the whole wait: those waiting now fail rather than wait on without end.
+      for (const job of queue.splice(0)) job.reject(error);
+      return;
+    }
+    const done: { job: BatchJob; value: unknown }[] = [];
+    const started = performance.now();
+    try {
+      while (queue.length > 0 && done.length < BATCH_JOBS && performance.now() - started < BATCH_MS) {
+        const job = queue.shift() as BatchJob;
+        this.control('savepoint job');
+        try {
+          const value = await job.work(trx);
+          this.control('release job');
+          done.push({ job, value });
+        } catch (error) {
+          job.reject(error);
+          this.control('rollback to job');
+          this.control('release job');
+        }
+      }
+      this.control('commit');
+    } catch (error) {
+      // The batch itself failed (its commit, say): nothing of it is in the file.
+      try {
+        this.control('rollback');
+      } catch {
+        // Already rolled back by SQLite.
+      }
+      for (const { job } of done) job.reject(error);
+      return;
+    }
+    for (const { job, value } of done) job.resolve(value);
+  }
 }
 
 const CACHE_KIB = 128 * 1024;
@@ -189,7 +300,12 @@ class QueuedSqliteDriver extends SqliteDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    return super.acquireConnection();
+    const connection = await super.acquireConnection();
+    // Statements Kysely runs (the `begin` above among them) wait for another process's write lock.
+    return {
+      executeQuery: (query) => waitForLock(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
   }
 
   override async releaseConnection(): Promise<void> {
@@ -204,14 +320,43 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 
   /** Runs `fn` on the connection in its turn, between transactions. */
-  async exclusive<T>(fn: () => T): Promise<T> {
+  async exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
     try {
-      return fn();
+      return await fn();
     } finally {
       this.#next();
     }
+  }
+}
+
+/** How long a statement waits for another server process to release the write lock before it fails. */
+const LOCK_WAIT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `attempt` until it is not refused for another process's write lock. Waiting happens between turns of
+ * the event loop (first at once, then in short randomised sleeps), so requests that need no lock go on.
+ */
+async function waitForLock<T>(attempt: () => T | Promise<T>): Promise<T> {
+  let deadline = 0;
+  for (let tries = 0; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const now = performance.now();
+      if (tries === 0) deadline = now + LOCK_WAIT_MS;
+      else if (now > deadline) throw error;
+    }
+    await (performance.now() < deadline - LOCK_WAIT_MS + 20
+      ? new Promise((resolve) => setImmediate(resolve))
+      : delay(Math.random()));
   }
 }
 
@@ -222,10 +367,9 @@ export interface QueryResult<R> {
 }
 
 interface SqliteHandle {
-  exec(text: string, params: readonly unknown[]): QueryResult<never>;
+  exec(text: string, params: readonly unknown[]): QueryResult<never> | Promise<QueryResult<never>>;
   /** A transaction of the store, which holds the connection while it runs. */
   owned: boolean;
-  driver: QueuedSqliteDriver;
 }
 
 const sqliteHandles = new WeakMap<object, SqliteHandle>();
@@ -241,10 +385,7 @@ const postgresText = new Map<string, string>();
  */
 export async function query<R>(db: Db, text: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
   const sqlite = sqliteHandles.get(db);
-  if (sqlite) {
-    if (sqlite.owned) return sqlite.exec(text, params);
-    return sqlite.driver.exclusive(() => sqlite.exec(text, params));
-  }
+  if (sqlite) return sqlite.exec(text, params);
   let postgres = postgresHandles.get(db);
   if (postgres === undefined) {
     postgres = db.getExecutor().adapter instanceof PostgresAdapter;

@@ -836,8 +836,18 @@ export function continueRun(run: RunState, options: ContinueOptions = {}): RunSt
  * expressions of the per-tick tests), so a tick touches a gate's numbers only near the bird. Gate
  * positions are written back from the position formula whenever the run state is needed (before every
  * gate generation and at the end). Returns the action cursor.
+ *
+ * `follow` is the witness follower's mode: a refused flap is skipped (as `witnessFlap` would find it refused)
+ * and the loop returns when the run stops, where a replay throws. `count` is fixed at the call: a follower
+ * whose list grows while it flies must end the call before the frames whose flaps are not listed yet.
  */
-function replayTicks(run: RunState, actions: readonly number[], cursorStart: number, frames: number): number {
+function replayTicks(
+  run: RunState,
+  actions: readonly number[],
+  cursorStart: number,
+  frames: number,
+  follow: boolean,
+): number {
   const riro = run.riro;
   const gates = run.gates;
   const usedAssists = run.usedAssists;
@@ -877,16 +887,20 @@ function replayTicks(run: RunState, actions: readonly number[], cursorStart: num
   while (frame < frames) {
     if (!playing) {
       storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
+      if (follow) return cursor;
       throw new Error('Flight continued after a crash.');
     }
     if (nextAction === frame) {
       if (frame - lastFlap < MIN_TAP) {
-        storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
-        throw new Error('Impossible flap.');
+        if (!follow) {
+          storeTicks(run, frame, y, vy, lastFlap, grace, shield, score, centers, distance, mode, stopReason, hitGateId);
+          throw new Error('Impossible flap.');
+        }
+      } else {
+        vy = FLAP_VELOCITY;
+        lastFlap = frame;
+        runActions.push(frame);
       }
-      vy = FLAP_VELOCITY;
-      lastFlap = frame;
-      runActions.push(frame);
       cursor++;
       nextAction = cursor < count ? actions[cursor] : -1;
     }
@@ -1130,7 +1144,31 @@ function storeTicks(
   }
 }
 
-function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): RunState {
+/**
+ * Whether replaying `p` from frame 0 would pass through exactly the state `base` holds: the same seed and
+ * assists, a flight that is no continuation, and the same flaps before `base`'s frame (the proof's flaps
+ * below it are `base`'s flaps, and nothing else of the proof reaches back before it). `base` must be a run
+ * state that a replay left (its accumulator 0, no witness); a replay checked everything before its frame.
+ */
+function continuesFrom(base: RunState, seed: unknown, assistance: readonly Assist[], p: Proof): boolean {
+  if (base.rulesVersion !== RULES_VERSION || base.seed !== seed || base.continued || p.continued) return false;
+  if (base.continuationVersion !== undefined || base.witnessActions !== undefined || base.accumulator !== 0) {
+    return false;
+  }
+  const own = base.assistance;
+  if (own.length !== assistance.length) return false;
+  for (let i = 0; i < own.length; i++) if (own[i] !== assistance[i]) return false;
+  const frame = base.frame;
+  if (p.frames < frame) return false;
+  const prefix = base.actions;
+  const actions = p.actions;
+  const k = prefix.length;
+  if (actions.length < k || (actions.length > k && actions[k] < frame)) return false;
+  for (let i = 0; i < k; i++) if (actions[i] !== prefix[i]) return false;
+  return true;
+}
+
+function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions, base: RunState | null): RunState {
   validateProofShape(proofValue, RULES_VERSION);
   const p = proofValue as Proof;
   const assistance = normaliseAssists(options.assistance ?? options.assists ?? []);
@@ -1139,12 +1177,16 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
   const actions = p.actions;
   let run: RunState;
   let cursor = 0;
-  if (p.continued) {
+  if (base !== null && continuesFrom(base, seed, assistance, p)) {
+    // The replay from frame 0 would reach `base` exactly: go on from there.
+    run = base;
+    cursor = base.actions.length;
+  } else if (p.continued) {
     const terms = p.continuationVersion ?? 1;
     const ticketTerms = options.continuationVersion ?? 1;
     if (terms !== ticketTerms) throw new Error('Continuation terms do not match ticket.');
     if (parentProof == null || parentProof.continued === true) throw new Error('A verified failed parent is required.');
-    const parent = replayRun(seed, parentProof, { assistance });
+    const parent = replayRun(seed, parentProof, { assistance }, null);
     if (parent.mode !== 'over' || p.reviveFrame !== parent.frame || !(p.frames > parent.frame)) {
       throw new Error('Invalid continuation boundary.');
     }
@@ -1175,7 +1217,7 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
       stepRun(run, false);
     }
   } else {
-    cursor = replayTicks(run, actions, cursor, p.frames);
+    cursor = replayTicks(run, actions, cursor, p.frames, false);
   }
   if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
     throw new Error('Flight result does not match proof.');
@@ -1185,16 +1227,38 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions): 
 }
 
 export function replay(seed: number, proofValue: unknown, options: ReplayOptions = {}): RunState {
-  return replayRun(seed, proofValue, options ?? {});
+  return replayRun(seed, proofValue, options ?? {}, null);
 }
 
 export function restoreRun(seed: number, proofValue: unknown, options: ReplayOptions = {}): RunState {
-  return replayRun(seed, proofValue, { ...(options ?? {}), checkpoint: true });
+  return replayRun(seed, proofValue, { ...(options ?? {}), checkpoint: true }, null);
+}
+
+/**
+ * `replay`(seed, proof, options), going on from `run` where that is the same: `run` is a run state that an
+ * earlier replay (`replay`, `restoreRun`, `verifyProof`'s `game`, or one of these two) left at the end of a
+ * shorter proof of the same flight, untouched since. When the proof extends it (same seed and assists, not a
+ * continuation, the same flaps up to `run`'s frame) only the remaining frames are simulated, in `run` itself,
+ * which is returned; otherwise the proof is replayed from frame 0 on a fresh run and `run` is left as it was.
+ * Either way the checks, the messages and the returned state are exactly those of `replay`. After a failure
+ * `run` may have been moved on part of the way: discard it.
+ */
+export function replayFrom(run: RunState, seed: number, proofValue: unknown, options: ReplayOptions = {}): RunState {
+  return replayRun(seed, proofValue, options ?? {}, run);
+}
+
+/** `verifyProof`(proof, options), going on from `run` as `replayFrom` does. */
+export function verifyProofFrom(run: RunState, proofValue: unknown, options: VerifyOptions = {}): Verification {
+  const opts = options ?? {};
+  return verification(replayRun(opts.seed, proofValue, opts, run));
 }
 
 export function verifyProof(proofValue: unknown, options: VerifyOptions = {}): Verification {
   const opts = options ?? {};
-  const run = replayRun(opts.seed, proofValue, opts);
+  return verification(replayRun(opts.seed, proofValue, opts, null));
+}
+
+function verification(run: RunState): Verification {
   return {
     score: run.score,
     centerPasses: run.centerPasses,
@@ -1218,6 +1282,39 @@ export function witnessFlap(run: RunState): boolean {
   run.witnessCursor = cursor;
   if (cursor < list.length && list[cursor] === run.frame) return flap(run);
   return false;
+}
+
+/**
+ * Flies `run` along its legal witness until its frame reaches `frames` or it stops, exactly as calling
+ * `witnessFlap` before every `step` would, on the replay loop and without queueing events. Returns the
+ * ticks flown.
+ */
+export function followWitness(run: RunState, frames: number): number {
+  const list = run.witnessActions;
+  if (!Array.isArray(list)) throw new Error('Create with withWitness to inspect the course witness.');
+  if (typeof frames !== 'number' || Number.isNaN(frames)) throw new Error('Invalid frame target.');
+  const start = run.frame;
+  let cursor = run.witnessCursor ?? 0;
+  while (cursor < list.length && list[cursor] < run.frame) cursor++;
+  while (run.mode === 'playing' && run.frame < frames) {
+    // Every witness flap before the pilot's frame is listed; later ones appear as gates are generated.
+    const end = Math.min(frames, run.course.pilot.frame);
+    if (literalCollision || !(end > run.frame)) {
+      // Tick by tick, as `witnessFlap` and `step` do (the reference path, and a witness not yet ahead).
+      while (cursor < list.length && list[cursor] < run.frame) cursor++;
+      if (cursor < list.length && list[cursor] === run.frame) flapRun(run, false);
+      stepRun(run, false);
+    } else {
+      cursor = replayTicks(run, list, cursor, end, true);
+    }
+  }
+  if (run.frame > start) {
+    // Where `witnessFlap` leaves its cursor after its call at the last frame flown.
+    while (cursor < list.length && list[cursor] < run.frame - 1) cursor++;
+    while (cursor > 0 && list[cursor - 1] >= run.frame - 1) cursor--;
+    run.witnessCursor = cursor;
+  }
+  return run.frame - start;
 }
 
 export function rewardTotals(run: RunState): { coins: number; mastery: number } {

@@ -83,6 +83,11 @@ interface RulesModule {
   replay(seed: number, proof: unknown, options?: object): FlightRun;
   restoreRun(seed: number, proof: unknown, options?: object): FlightRun;
   verifyProof(proof: unknown, options?: object): Verification;
+  /** Only where the module has a way to go on from an earlier replay's state (version 5). */
+  replayFrom?(run: FlightRun, seed: number, proof: unknown, options?: object): FlightRun;
+  verifyProofFrom?(run: FlightRun, proof: unknown, options?: object): Verification;
+  /** Only where the module can fly the witness without live steps (version 5). */
+  followWitness?(run: FlightRun, frames: number): number;
   rewardTotals(run: FlightRun): { coins: number; mastery: number };
 }
 
@@ -161,6 +166,47 @@ export function restoreRun(seed: number, proof: unknown, options: FacadeReplayOp
 
 export function verifyProof(proof: unknown, options: FacadeVerifyOptions = {}): Verification {
   return proofModule(proof).verifyProof(proof, options);
+}
+
+/**
+ * `replay`(seed, proof, options), going on from `run`, the state an earlier replay left at the end of a
+ * shorter proof of the same flight, where the proof's module can (version 5; see its `replayFrom`): the
+ * same checks, messages and state as `replay`, with only the frames beyond `run`'s simulated. Returns `run`
+ * itself when it went on from there, a fresh run otherwise; after a failure, discard `run`.
+ */
+export function replayFrom(run: FlightRun | null, seed: number, proof: unknown, options: FacadeReplayOptions = {}) {
+  const module = proofModule(proof);
+  if (run === null || run === undefined || module.replayFrom === undefined) return module.replay(seed, proof, options);
+  return module.replayFrom(run, seed, proof, options);
+}
+
+/** `verifyProof`(proof, options), going on from `run` as `replayFrom` does. */
+export function verifyProofFrom(run: FlightRun | null, proof: unknown, options: FacadeVerifyOptions = {}) {
+  const module = proofModule(proof);
+  if (run === null || run === undefined || module.verifyProofFrom === undefined) {
+    return module.verifyProof(proof, options);
+  }
+  return module.verifyProofFrom(run, proof, options);
+}
+
+/**
+ * Flies a run created `withWitness` along the legal witness until its frame reaches `frames` or it stops,
+ * as `witnessFlap` before every `step` would, without queueing events. Returns the ticks flown.
+ */
+export function followWitness(run: FlightRun, frames: number): number {
+  const module = runModule(run);
+  if (module.followWitness !== undefined) return module.followWitness(run, frames);
+  // Earlier versions fly live steps and drop the events those queue.
+  if (!Array.isArray(run.witnessActions)) throw new Error('Create with withWitness to inspect the course witness.');
+  if (typeof frames !== 'number' || Number.isNaN(frames)) throw new Error('Invalid frame target.');
+  const queued = run.events.length;
+  const start = run.frame;
+  while (run.mode === 'playing' && run.frame < frames) {
+    module.witnessFlap(run);
+    module.step(run);
+  }
+  run.events.length = queued;
+  return run.frame - start;
 }
 
 /**

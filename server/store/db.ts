@@ -191,7 +191,7 @@ class WriteBatches {
   async #batch(trx: Trx): Promise<void> {
     const queue = this.#queue;
     try {
-      await waitForLock(() => this.control('begin immediate'));
+      await waitForLock(() => quietly(() => this.control('begin immediate')));
     } catch (error) {
       // The lock stayed taken for the whole wait: those waiting now fail rather than wait on without end.
       for (const job of queue.splice(0)) job.reject(error);
@@ -337,6 +337,20 @@ const LOCK_WAIT_MS = 5000;
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `fn` with no stack traces taken: a statement refused for the lock, tried again and again while another
+ * process writes, would otherwise spend most of its time recording where the refusal was thrown.
+ */
+function quietly<T>(fn: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return fn();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 /**

@@ -2,7 +2,17 @@
 // the course's legal witness (so it never crashes by accident) and then stops flapping to end the flight.
 // Such flights are no evidence of a human's skill; they only exercise the server with proofs it must accept.
 
-import { checkpoint, createRun, drainEvents, proof, step, witnessFlap, type Proof } from '../../core/engine.ts';
+import {
+  RULES,
+  checkpoint,
+  createRun,
+  drainEvents,
+  followWitness,
+  proof,
+  step,
+  type FlightRun,
+  type Proof,
+} from '../../core/engine.ts';
 
 export interface SimulatedFlight {
   /** Cumulative proofs at each checkpoint event, in order (what the page sends while flying). */
@@ -21,18 +31,35 @@ export interface FlightPlan {
   safeAt?: number;
 }
 
+/**
+ * Flies one flight. The stretch along the witness runs on the rules' replay loop (`followWitness`), in
+ * pieces that end at every checkpoint frame and at `safeAt`, where the proofs are taken as a live flight's
+ * events would have them taken; the fall at the end is stepped live. The proofs are those of a pilot calling
+ * `witnessFlap` before every `step`.
+ */
 export function flySimulated(seed: number, plan: FlightPlan = {}): SimulatedFlight {
   const until = plan.frames ?? 14_400;
+  const safeAt = plan.safeAt;
   const run = createRun(seed, { assists: [...(plan.assists ?? [])], withWitness: true });
   const checkpoints: Proof[] = [];
   let playing: Proof | null = null;
+  // What a live pilot looks at after each step: a checkpoint event at every multiple of the checkpoint
+  // frames (also on the step that ends the flight), and the run at `safeAt` while it is still in play.
+  const look = (flown: FlightRun) => {
+    if (flown.frame % RULES.checkpointFrames === 0) checkpoints.push(checkpoint(flown).proof);
+    if (safeAt !== undefined && flown.frame === safeAt && flown.mode === 'playing') playing = proof(flown);
+  };
+  while (run.mode === 'playing' && run.frame < until) {
+    // The next frame where the pilot looks: a checkpoint frame, `safeAt`, or the end of the witness stretch.
+    let next = (Math.floor(run.frame / RULES.checkpointFrames) + 1) * RULES.checkpointFrames;
+    if (safeAt !== undefined && Number.isInteger(safeAt) && safeAt > run.frame && safeAt < next) next = safeAt;
+    if (followWitness(run, Math.min(until, next)) === 0) break;
+    look(run);
+  }
   while (run.mode === 'playing') {
-    if (run.frame < until) witnessFlap(run);
     step(run);
-    for (const event of drainEvents(run)) {
-      if (event.type === 'checkpoint') checkpoints.push(checkpoint(run).proof);
-    }
-    if (plan.safeAt !== undefined && run.frame === plan.safeAt && run.mode === 'playing') playing = proof(run);
+    drainEvents(run);
+    look(run);
   }
   return { checkpoints, final: proof(run), playing };
 }

@@ -13,6 +13,7 @@ import { buildProfile, bumpRevision } from '../profile/build.ts';
 import { addDefeats, recordFlight } from '../profile/progress.ts';
 import { creditCoins, returnShields, takeShields } from '../profile/wallet.ts';
 import { recordScore } from '../rankings/boards.ts';
+import { forgetLadder } from '../rankings/ladder.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
@@ -360,7 +361,11 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     if (current.state !== 'open') throw runExpired();
     throw runBusy();
   }
-  for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
+  for (const board of reply.boards) {
+    const key = `${board.kind}:${board.periodId}`;
+    ctx.knownBoards.add(key);
+    forgetLadder(ctx.store.db, key);
+  }
   return reply;
 }
 

@@ -5,6 +5,7 @@
 import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
 import { findEntry, playerCard, type PlayerCard, type PlayerCardRow } from './boards.ts';
+import { boardLadder, type ScoreGroup } from './ladder.ts';
 import { boardKey, periodAt, periodById, type Period } from './periods.ts';
 
 /** Rival targets per page. */
@@ -126,7 +127,8 @@ function aboveSnapshot(facts: SnapshotFacts): Condition {
   };
 }
 
-// The rival lists are read at every ticket and every finish: plain statements, not built queries.
+// The rival lists are read at every ticket: plain statements, not built queries, and the groups above the
+// player come from the board's ladder (see ladder.ts) rather than from counting tied players again.
 
 /** One page of rival targets above the snapshot's player, from just above `cursor` (a score) upwards. */
 export async function rivalsPage(
@@ -135,53 +137,34 @@ export async function rivalsPage(
   cursor: number | null,
 ): Promise<{ targets: RivalTarget[]; cursor: string | null; selfRank: number | null }> {
   const board = boardKey({ kind: facts.kind, id: facts.periodId });
-  const above = aboveSnapshot(facts);
-  // The nearest scores first (an index-ordered scan that stops early), then the size of those groups.
-  const found = await query<{ score: number }>(
-    db,
-    `select distinct score from board_scores where board = ? and ${above.text}${cursor !== null ? ' and score > ?' : ''}
-      order by score asc limit ?`,
-    [board, ...above.params, ...(cursor !== null ? [cursor] : []), RIVALS_PAGE + 1],
-  );
-  const more = found.rows.length > RIVALS_PAGE;
-  const scores = found.rows.slice(0, RIVALS_PAGE).map((row) => Number(row.score));
-  const sizes =
-    scores.length === 0
-      ? []
-      : (
-          await query<{ score: number; n: number }>(
-            db,
-            `select score, count(*) as n from board_scores
-              where board = ? and score in (${scores.map(() => '?').join(', ')}) and ${above.text} group by score`,
-            [board, ...scores, ...above.params],
-          )
-        ).rows;
-  const sizeOf = new Map(sizes.map((row) => [Number(row.score), Number(row.n)]));
-  const page = scores.map((score) => ({ score, count: sizeOf.get(score) ?? 0 }));
-  if (page.length === 0) {
-    const selfRank = cursor === null && facts.score !== null ? await countAbove(db, board, above) : null;
-    return { targets: [], cursor: null, selfRank: selfRank === null ? null : selfRank + 1 };
+  const ladder = await boardLadder(db, board);
+  const groups: ScoreGroup[] = [];
+  // Of the players tied with the snapshot's player, those who reached the score first rank above them.
+  const tied = facts.score !== null ? await tiedAbove(db, board, facts) : 0;
+  if (facts.score !== null && tied > 0 && (cursor === null || facts.score > cursor)) {
+    groups.push({ score: facts.score, count: tied });
   }
-  const top = page[page.length - 1].score;
-  const beyond = await query<{ n: number }>(
-    db,
-    'select count(*) as n from board_scores where board = ? and score > ?',
-    [board, top],
-  );
+  const floor = facts.score === null ? cursor : Math.max(facts.score, cursor ?? facts.score);
+  groups.push(...ladder.groupsAbove(floor, RIVALS_PAGE + 1 - groups.length));
+  const more = groups.length > RIVALS_PAGE;
+  const page = groups.slice(0, RIVALS_PAGE);
+  // On the first page the player's own place: everyone with a higher score, and the tied ones before them.
+  const selfRank = cursor === null && facts.score !== null ? ladder.countAbove(facts.score) + tied + 1 : null;
+  if (page.length === 0) return { targets: [], cursor: null, selfRank };
   // The leader of each group (who reached the score first): one index seek per group, in one statement.
   const first = `select * from (select player_id, score from board_scores
-      where board = ? and score = ? and ${above.text}
+      where board = ? and score = ? and player_id <> ?
       order by achieved_at, player_id limit 1) as one`;
   const leaders = await query<PlayerCardRow & { score: number }>(
     db,
     `select p.id, p.name, p.photo_url, p.level, p.defeats, firsts.score
     from (${page.map(() => first).join(' union all ')}) as firsts
     join players p on p.id = firsts.player_id`,
-    page.flatMap((group) => [board, group.score, ...above.params]),
+    page.flatMap((group) => [board, group.score, facts.playerId ?? '']),
   );
   const byScore = new Map(leaders.rows.map((row) => [Number(row.score), row]));
   // Ranks from the top of the page down: each group starts after everyone with a higher score.
-  let ahead = Number(beyond.rows[0]?.n ?? 0);
+  let ahead = ladder.countAbove(page[page.length - 1].score);
   const targets: RivalTarget[] = [];
   for (let i = page.length - 1; i >= 0; i--) {
     const group = page[i];
@@ -196,16 +179,17 @@ export async function rivalsPage(
     ahead += group.count;
   }
   targets.reverse();
-  // On the first page everyone ranked above the player is counted (the lowest group may be a tie).
-  const selfRank = cursor === null && facts.score !== null && !more ? ahead + 1 : null;
   return { targets, cursor: more ? String(page[page.length - 1].score) : null, selfRank };
 }
 
-async function countAbove(db: Db, board: string, above: Condition): Promise<number> {
+/** Players with the snapshot player's score who reached it before them (earlier, or at once with a lower id). */
+async function tiedAbove(db: Db, board: string, facts: SnapshotFacts): Promise<number> {
+  if (facts.score === null || facts.achievedAt === null || facts.playerId === null) return 0;
   const { rows } = await query<{ n: number }>(
     db,
-    `select count(*) as n from board_scores where board = ? and ${above.text}`,
-    [board, ...above.params],
+    `select count(*) as n from board_scores
+      where board = ? and score = ? and (achieved_at < ? or (achieved_at = ? and player_id < ?))`,
+    [board, facts.score, facts.achievedAt, facts.achievedAt, facts.playerId],
   );
   return Number(rows[0]?.n ?? 0);
 }
@@ -219,10 +203,7 @@ export async function rivalsSnapshot(
 ): Promise<{ snapshot: RivalsSnapshot; facts: SnapshotFacts }> {
   const { period, facts } = await standing(db, kind, playerId, now);
   const page = await rivalsPage(db, facts, null);
-  let selfRank = page.selfRank;
-  if (facts.score !== null && selfRank === null) {
-    selfRank = (await countAbove(db, boardKey(period), aboveSnapshot(facts))) + 1;
-  }
+  const selfRank = page.selfRank;
   const first = page.targets[0] ?? null;
   return {
     facts,

@@ -1,9 +1,17 @@
 // The replay pool: every proof is replayed on a worker thread, never on the request thread, so a long
 // flight's replay never holds up other players' requests and all cores share the work.
+//
+// A thread keeps the state each checkpoint's replay ended in (`replay-worker.ts`), so every proof of one
+// flight must reach the same thread: a task goes to the thread chosen by its flight (seed, assists and
+// continuation terms), never to whichever is free. Each thread takes its tasks in the order they were sent.
+// The threads are our own over `worker_threads` rather than a general pool's, which would hand a task to any
+// free thread and costs the request thread about twice as much per task.
 
+import { performance } from 'node:perf_hooks';
 import { availableParallelism } from 'node:os';
-import { Piscina } from 'piscina';
-import type { ReplayOutcome, ReplayTask } from './replay-worker.ts';
+import { Worker } from 'node:worker_threads';
+import { seeded } from '../../core/engine.ts';
+import type { ReplayOutcome, ReplayReply, ReplayRequest, ReplayTask } from './replay-worker.ts';
 
 export type { ChainPoint, ReplayOutcome, ReplayTask, ReplayVerdict } from './replay-worker.ts';
 
@@ -12,35 +20,155 @@ export interface ReplayPool {
   replay(task: ReplayTask): Promise<ReplayOutcome>;
   /** Share of the pool's capacity used since it started, 0 to 1. */
   utilization(): number;
-  /** Replays waiting for a free thread. */
+  /** Replays waiting for their thread. */
   queued(): number;
+  /** Replays answered since the pool started, and how many of them went on from a kept state. */
+  stats(): { replays: number; resumed: number };
   close(): Promise<void>;
 }
 
-const ENTRY = new URL('./replay-worker-entry.js', import.meta.url).href;
+export interface ReplayPoolOptions {
+  threads?: number;
+  /** Memory each thread may hold in kept run states (default `DEFAULT_STATE_BYTES`; 0 keeps none). */
+  stateBytes?: number;
+}
+
+/**
+ * Kept run states per thread. A two-minute flight's state takes about 4 KB (`stateBytes` in
+ * `replay-states.ts`, `npm run bench:replay`), so 32 MiB keeps some 8000 flights per thread: on 14 threads
+ * about 110,000 flights between two checkpoints, what 1000 two-minute flights a second keep in the air. At most
+ * 32 MiB times the thread count in all (448 MiB on 14 threads), less while fewer flights are in the air.
+ */
+export const DEFAULT_STATE_BYTES = 32 * 1024 * 1024;
+
+const ENTRY = new URL('./replay-worker-entry.js', import.meta.url);
 
 /** The default size: one thread per core, less the one that serves the requests. */
 export function defaultReplayThreads(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
-export function createReplayPool(options: { threads?: number } = {}): ReplayPool {
+interface Waiting {
+  resolve(outcome: ReplayOutcome): void;
+  reject(error: Error): void;
+}
+
+interface Lane {
+  worker: Worker | null;
+  /** Whether the running worker has answered at least once (a thread that dies before is not restarted at once). */
+  answered: boolean;
+  /** Tasks sent to the worker and not answered yet, the first one running. */
+  waiting: Map<number, Waiting>;
+  /** Time spent with tasks in hand, and since when the current stretch lasts. */
+  busy: number;
+  busySince: number;
+}
+
+/** The thread of a task: the same for every proof of one flight. */
+function laneOf(task: ReplayTask, lanes: number): number {
+  const seed = typeof task.seed === 'number' ? task.seed >>> 0 : 0;
+  const assists = Array.isArray(task.assists) ? task.assists.length : 0;
+  return seeded(seed, assists, task.continuationVersion ?? 0) % lanes;
+}
+
+export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
   const threads = Math.max(1, Math.floor(options.threads ?? defaultReplayThreads()));
-  const piscina = new Piscina<ReplayTask, ReplayOutcome>({
-    filename: ENTRY,
-    minThreads: threads,
-    maxThreads: threads,
-    // Threads stay warm: starting one costs far more than a replay.
-    idleTimeout: 60_000,
-  });
+  const stateBytes = Math.max(0, Math.floor(options.stateBytes ?? DEFAULT_STATE_BYTES));
+  const started = performance.now();
+  const lanes: Lane[] = [];
+  let nextId = 1;
+  let replays = 0;
+  let resumed = 0;
   let closed: Promise<void> | null = null;
+
+  const settle = (lane: Lane, id: number): Waiting | undefined => {
+    const waiting = lane.waiting.get(id);
+    if (waiting === undefined) return undefined;
+    lane.waiting.delete(id);
+    if (lane.waiting.size === 0) lane.busy += performance.now() - lane.busySince;
+    return waiting;
+  };
+
+  const failAll = (lane: Lane, error: Error) => {
+    for (const id of [...lane.waiting.keys()]) settle(lane, id)?.reject(error);
+  };
+
+  const start = (lane: Lane) => {
+    const worker = new Worker(ENTRY, { workerData: { stateBytes } });
+    lane.worker = worker;
+    lane.answered = false;
+    worker.on('message', (reply: ReplayReply) => {
+      lane.answered = true;
+      const waiting = settle(lane, reply.id);
+      if (waiting === undefined) return;
+      if ('error' in reply) {
+        waiting.reject(new Error(reply.error));
+        return;
+      }
+      replays++;
+      if (reply.resumed) resumed++;
+      waiting.resolve(reply.outcome);
+    });
+    const lost = (error: Error) => {
+      if (lane.worker !== worker) return;
+      lane.worker = null;
+      failAll(lane, error);
+      // A thread that served and then died is replaced at once (its kept states are gone: those flights
+      // replay from frame 0 once); one that never got going is tried again with the next task.
+      if (closed === null && lane.answered) start(lane);
+    };
+    worker.on('error', (error) => lost(error));
+    worker.on('exit', (code) => lost(new Error(`A replay thread stopped (exit code ${code}).`)));
+  };
+
+  // Every thread starts now: starting one costs far more than a replay.
+  for (let i = 0; i < threads; i++) {
+    const lane: Lane = { worker: null, answered: false, waiting: new Map(), busy: 0, busySince: 0 };
+    lanes.push(lane);
+    start(lane);
+  }
+
   return {
     threads,
-    replay: (task) => piscina.run(task),
-    utilization: () => piscina.utilization,
-    queued: () => piscina.queueSize,
+    replay(task) {
+      if (closed !== null) return Promise.reject(new Error('The replay pool is closed.'));
+      const lane = lanes[laneOf(task, threads)];
+      if (lane.worker === null) start(lane);
+      const worker = lane.worker as Worker;
+      return new Promise<ReplayOutcome>((resolve, reject) => {
+        const id = nextId++;
+        if (lane.waiting.size === 0) lane.busySince = performance.now();
+        lane.waiting.set(id, { resolve, reject });
+        try {
+          worker.postMessage({ id, task } satisfies ReplayRequest);
+        } catch (error) {
+          settle(lane, id);
+          reject(error instanceof Error ? error : new Error('This replay cannot be sent to a thread.'));
+        }
+      });
+    },
+    utilization() {
+      const now = performance.now();
+      let busy = 0;
+      for (const lane of lanes) busy += lane.busy + (lane.waiting.size > 0 ? now - lane.busySince : 0);
+      const capacity = threads * (now - started);
+      return capacity > 0 ? Math.min(1, busy / capacity) : 0;
+    },
+    queued() {
+      let queued = 0;
+      for (const lane of lanes) queued += Math.max(0, lane.waiting.size - 1);
+      return queued;
+    },
+    stats: () => ({ replays, resumed }),
     close() {
-      closed ??= piscina.destroy();
+      closed ??= Promise.all(
+        lanes.map(async (lane) => {
+          const worker = lane.worker;
+          lane.worker = null;
+          failAll(lane, new Error('The replay pool is closed.'));
+          if (worker !== null) await worker.terminate();
+        }),
+      ).then(() => undefined);
       return closed;
     },
   };

@@ -1,9 +1,18 @@
-// One replay, run on a pool thread: verify a proof with the rules of its own version, from the ticket's seed
-// and assists, and check that it extends the last accepted checkpoint. Returns a small plain record (never
-// the run state) so that answers cross the thread boundary cheaply.
+// Replays on a pool thread: verify a proof with the rules of its own version, from the ticket's seed and
+// assists, and check that it extends the last accepted checkpoint. Answers are small plain records (never
+// the run state) so that they cross the thread boundary cheaply.
+//
+// Each thread keeps the run state that a verified checkpoint's replay ended in (`replay-states.ts`), under
+// the flight (seed, assists, continuation terms) and the chain point the checkpoint leaves behind. The next
+// proof of that flight that continues exactly that chain point replays only its new frames (the rules'
+// `verifyProofFrom`, which gives the same verdict as the replay from frame 0 and falls back to it whenever
+// the proof does not extend the state). A kept state is taken out before it is moved on and is kept again
+// only once its proof passed every check, so a refused proof never leaves a state behind.
 
-import { verifyProof } from '../../core/engine.ts';
-import { actionsHashes, proofHash, type ProofFields } from './proof-digest.ts';
+import type { MessagePort } from 'node:worker_threads';
+import { createRun, followWitness, proof as proofOf, step, verifyProofFrom } from '../../core/engine.ts';
+import { actionsHash, actionsHashes, proofHash, type ProofFields } from './proof-digest.ts';
+import { createRunStates } from './replay-states.ts';
 
 /** The flaps of the last accepted checkpoint that a new proof must start with. */
 export interface ChainPoint {
@@ -49,47 +58,124 @@ export interface ReplayRefusal {
 
 export type ReplayOutcome = ReplayVerdict | ReplayRefusal;
 
+/** One replay's answer inside the pool: the outcome, and whether it went on from a kept state. */
+export interface ReplayAnswer {
+  outcome: ReplayOutcome;
+  resumed: boolean;
+}
+
+/** What the pool posts to a thread, and what the thread posts back. */
+export interface ReplayRequest {
+  id: number;
+  task: ReplayTask;
+}
+
+export type ReplayReply = { id: number; outcome: ReplayOutcome; resumed: boolean } | { id: number; error: string };
+
 const BROKEN_CHAIN = 'Flight proof does not continue the last checkpoint.';
 
-export default function replayTask(task: ReplayTask): ReplayOutcome {
-  let verdict;
-  try {
-    verdict = verifyProof(task.proof, {
-      seed: task.seed,
-      assists: [...task.assists],
-      checkpoint: task.checkpoint,
-      continuationVersion: task.continuationVersion,
-      parentProof: task.parentProof,
-    });
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : 'Invalid flight proof.' };
-  }
-  // A verified proof has the shape the rules demand, so its fields can be read as such.
-  const proof = task.proof as ProofFields;
-  const actions = proof.actions;
-  const chain = task.chain;
-  if (chain) {
-    if (proof.frames < chain.frames || actions.length < chain.count) return { ok: false, message: BROKEN_CHAIN };
-    // The old flaps must be exactly those before the old frame: none dropped, none added in the past.
-    if (chain.count > 0 && actions[chain.count - 1] >= chain.frames) return { ok: false, message: BROKEN_CHAIN };
-    if (actions.length > chain.count && actions[chain.count] < chain.frames)
-      return { ok: false, message: BROKEN_CHAIN };
-  }
-  const hashes = actionsHashes(actions, chain ? chain.count : 0);
-  if (chain && hashes.prefix !== chain.hash) return { ok: false, message: BROKEN_CHAIN };
-  const flaps = hashes.all;
-  return {
-    ok: true,
-    score: verdict.score,
-    centers: verdict.centers,
-    frames: verdict.frames,
-    state: verdict.state,
-    reason: verdict.reason,
-    usedAssists: verdict.usedAssists.slice(),
-    assisted: verdict.assisted,
-    continued: verdict.continued,
-    actionCount: actions.length,
-    actionsHash: flaps,
-    proofHash: proofHash(proof, flaps),
+/** A thread's replayer, keeping up to `stateBytes` of run states between checkpoints (0: none). */
+export function createReplayer(stateBytes: number): (task: ReplayTask) => ReplayAnswer {
+  const states = createRunStates(stateBytes);
+  return (task) => {
+    const chain = task.chain;
+    // Only proofs of a chain, without a parent flight, leave or use kept states.
+    const keeps = stateBytes > 0 && chain != null && task.parentProof == null && Array.isArray(task.assists);
+    const flight = keeps ? `${task.seed}|${[...task.assists].join(',')}|${task.continuationVersion ?? ''}` : '';
+    const base =
+      keeps && chain.frames > 0 ? states.take(`${flight}|${chain.frames}|${chain.count}|${chain.hash}`) : null;
+    let verdict;
+    try {
+      verdict = verifyProofFrom(base, task.proof, {
+        seed: task.seed,
+        assists: [...task.assists],
+        checkpoint: task.checkpoint,
+        continuationVersion: task.continuationVersion,
+        parentProof: task.parentProof,
+      });
+    } catch (error) {
+      return {
+        outcome: { ok: false, message: error instanceof Error ? error.message : 'Invalid flight proof.' },
+        resumed: false,
+      };
+    }
+    const resumed = base !== null && verdict.game === base;
+    // A verified proof has the shape the rules demand, so its fields can be read as such.
+    const proof = task.proof as ProofFields;
+    const actions = proof.actions;
+    if (chain) {
+      const broken = { outcome: { ok: false, message: BROKEN_CHAIN } as const, resumed };
+      if (proof.frames < chain.frames || actions.length < chain.count) return broken;
+      // The old flaps must be exactly those before the old frame: none dropped, none added in the past.
+      if (chain.count > 0 && actions[chain.count - 1] >= chain.frames) return broken;
+      if (actions.length > chain.count && actions[chain.count] < chain.frames) return broken;
+    }
+    const hashes = actionsHashes(actions, chain ? chain.count : 0);
+    if (chain && hashes.prefix !== chain.hash) return { outcome: { ok: false, message: BROKEN_CHAIN }, resumed };
+    const flaps = hashes.all;
+    if (keeps && verdict.state === 'playing') {
+      states.put(`${flight}|${verdict.frames}|${actions.length}|${flaps}`, verdict.game);
+    }
+    return {
+      outcome: {
+        ok: true,
+        score: verdict.score,
+        centers: verdict.centers,
+        frames: verdict.frames,
+        state: verdict.state,
+        reason: verdict.reason,
+        usedAssists: verdict.usedAssists.slice(),
+        assisted: verdict.assisted,
+        continued: verdict.continued,
+        actionCount: actions.length,
+        actionsHash: flaps,
+        proofHash: proofHash(proof, flaps),
+      },
+      resumed,
+    };
   };
+}
+
+/**
+ * Replays two short simulated flights (checkpoints resumed, then the finish) so that a new thread has its
+ * replay code compiled before the first player's proof arrives. True when every replay verified and each
+ * after the first went on from the state the one before it kept.
+ */
+export function warmUp(): boolean {
+  const replay = createReplayer(1 << 20);
+  let sound = true;
+  for (const [seed, assists] of [
+    [1, []],
+    [2, ['shield', 'slow']],
+  ] as const) {
+    const run = createRun(seed, { assists: [...assists], withWitness: true });
+    let chain: ChainPoint = { frames: 0, count: 0, hash: actionsHash([]) };
+    for (const frames of [1200, 2400, 3600]) {
+      followWitness(run, frames);
+      const proof = proofOf(run);
+      const answer = replay({ seed, assists, proof, checkpoint: true, chain });
+      sound &&= answer.outcome.ok && answer.resumed === chain.frames > 0;
+      chain = { frames, count: proof.actions.length, hash: actionsHash(proof.actions) };
+    }
+    while (run.mode === 'playing') step(run);
+    const answer = replay({ seed, assists, proof: proofOf(run), checkpoint: false, chain });
+    sound &&= answer.outcome.ok && answer.resumed;
+  }
+  return sound;
+}
+
+/** Serves the pool's requests on this thread's port, one at a time, in the order they arrive. */
+export function serve(port: MessagePort, stateBytes: number): void {
+  warmUp();
+  const replay = createReplayer(stateBytes);
+  port.on('message', (request: ReplayRequest) => {
+    let reply: ReplayReply;
+    try {
+      const answer = replay(request.task);
+      reply = { id: request.id, outcome: answer.outcome, resumed: answer.resumed };
+    } catch (error) {
+      reply = { id: request.id, error: error instanceof Error ? error.message : 'The replay failed.' };
+    }
+    port.postMessage(reply);
+  });
 }

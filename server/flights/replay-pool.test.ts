@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { restoreRun, type Proof } from '../../core/engine.ts';
 import { createReplayPool, type ChainPoint, type ReplayPool, type ReplayTask } from './replay-pool.ts';
@@ -275,6 +280,59 @@ describe('the pool threads', () => {
       expect(pool.stats().replays).toBe(12);
     } finally {
       await pool.close();
+    }
+  });
+
+  it('let the process end while idle, even if nobody closes the pool', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-pool-'));
+    try {
+      const script = join(dir, 'idle.mts');
+      const pool = pathToFileURL(fileURLToPath(new URL('./replay-pool.ts', import.meta.url))).href;
+      writeFileSync(
+        script,
+        `import { createReplayPool } from ${JSON.stringify(pool)};\n` +
+          `const pool = createReplayPool({ threads: 2 });\n` +
+          `const outcome = await pool.replay({ seed: 1, assists: [], proof: null, checkpoint: false });\n` +
+          `console.log(outcome.ok);\n`,
+      );
+      const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 });
+      expect(child.signal).toBeNull();
+      expect(child.stdout.trim()).toBe('false');
+      expect(child.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('replace a thread that dies, failing only the task it was running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-pool-'));
+    const entry = pathToFileURL(join(dir, 'dying.mjs'));
+    // A thread that answers after a moment, and dies on the tasks that ask it to.
+    writeFileSync(
+      entry,
+      `import { parentPort } from 'node:worker_threads';\n` +
+        `parentPort.on('message', ({ id, task }) => {\n` +
+        `  if (task.proof === 'exit') process.exit(3);\n` +
+        `  if (task.proof === 'throw') throw new Error('Thread failure.');\n` +
+        `  setTimeout(() => parentPort.postMessage({ id, outcome: { ok: false, message: String(task.seed) }, resumed: false }), 5);\n` +
+        `});\n`,
+    );
+    const pool = createReplayPool({ threads: 1, entry });
+    const task = (seed: number, proof: unknown = null) => ({ seed, assists: [], proof, checkpoint: false });
+    try {
+      expect(await pool.replay(task(1))).toEqual({ ok: false, message: '1' });
+      for (const [how, message] of [
+        ['throw', 'Thread failure.'],
+        ['exit', 'A replay thread stopped (exit code 3).'],
+      ]) {
+        const [dead, behind] = await Promise.allSettled([pool.replay(task(2, how)), pool.replay(task(3))]);
+        expect(dead).toMatchObject({ status: 'rejected', reason: new Error(message) });
+        expect(behind).toEqual({ status: 'fulfilled', value: { ok: false, message: '3' } });
+      }
+      expect(await pool.replay(task(4))).toEqual({ ok: false, message: '4' });
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

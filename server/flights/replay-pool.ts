@@ -31,6 +31,8 @@ export interface ReplayPoolOptions {
   threads?: number;
   /** Memory each thread may hold in kept run states (default `DEFAULT_STATE_BYTES`; 0 keeps none). */
   stateBytes?: number;
+  /** The threads' module (default `replay-worker-entry.js`); tests give one that fails on purpose. */
+  entry?: URL;
 }
 
 /**
@@ -49,6 +51,7 @@ export function defaultReplayThreads(): number {
 }
 
 interface Waiting {
+  task: ReplayTask;
   resolve(outcome: ReplayOutcome): void;
   reject(error: Error): void;
 }
@@ -74,6 +77,7 @@ function laneOf(task: ReplayTask, lanes: number): number {
 export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
   const threads = Math.max(1, Math.floor(options.threads ?? defaultReplayThreads()));
   const stateBytes = Math.max(0, Math.floor(options.stateBytes ?? DEFAULT_STATE_BYTES));
+  const entry = options.entry ?? ENTRY;
   const started = performance.now();
   const lanes: Lane[] = [];
   let nextId = 1;
@@ -85,7 +89,11 @@ export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
     const waiting = lane.waiting.get(id);
     if (waiting === undefined) return undefined;
     lane.waiting.delete(id);
-    if (lane.waiting.size === 0) lane.busy += performance.now() - lane.busySince;
+    if (lane.waiting.size === 0) {
+      lane.busy += performance.now() - lane.busySince;
+      // An idle thread does not keep the process alive (nor does a pool nobody closed).
+      lane.worker?.unref();
+    }
     return waiting;
   };
 
@@ -94,7 +102,7 @@ export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
   };
 
   const start = (lane: Lane) => {
-    const worker = new Worker(ENTRY, { workerData: { stateBytes } });
+    const worker = new Worker(entry, { workerData: { stateBytes } });
     lane.worker = worker;
     lane.answered = false;
     worker.on('message', (reply: ReplayReply) => {
@@ -112,13 +120,31 @@ export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
     const lost = (error: Error) => {
       if (lane.worker !== worker) return;
       lane.worker = null;
-      failAll(lane, error);
+      if (closed !== null || !lane.answered) {
+        // A thread that never got going is tried again with the next task.
+        failAll(lane, error);
+        return;
+      }
       // A thread that served and then died is replaced at once (its kept states are gone: those flights
-      // replay from frame 0 once); one that never got going is tried again with the next task.
-      if (closed === null && lane.answered) start(lane);
+      // replay from frame 0 once). The task it was running fails; those behind it go to the new thread.
+      const running = lane.waiting.keys().next();
+      if (running.done !== true) settle(lane, running.value)?.reject(error);
+      start(lane);
+      for (const [id, waiting] of lane.waiting) send(lane, id, waiting);
     };
     worker.on('error', (error) => lost(error));
     worker.on('exit', (code) => lost(new Error(`A replay thread stopped (exit code ${code}).`)));
+    // After the listeners, which would hold the process again.
+    if (lane.waiting.size === 0) worker.unref();
+  };
+
+  const send = (lane: Lane, id: number, waiting: Waiting) => {
+    try {
+      (lane.worker as Worker).postMessage({ id, task: waiting.task } satisfies ReplayRequest);
+    } catch (error) {
+      settle(lane, id);
+      waiting.reject(error instanceof Error ? error : new Error('This replay cannot be sent to a thread.'));
+    }
   };
 
   // Every thread starts now: starting one costs far more than a replay.
@@ -134,17 +160,15 @@ export function createReplayPool(options: ReplayPoolOptions = {}): ReplayPool {
       if (closed !== null) return Promise.reject(new Error('The replay pool is closed.'));
       const lane = lanes[laneOf(task, threads)];
       if (lane.worker === null) start(lane);
-      const worker = lane.worker as Worker;
       return new Promise<ReplayOutcome>((resolve, reject) => {
         const id = nextId++;
-        if (lane.waiting.size === 0) lane.busySince = performance.now();
-        lane.waiting.set(id, { resolve, reject });
-        try {
-          worker.postMessage({ id, task } satisfies ReplayRequest);
-        } catch (error) {
-          settle(lane, id);
-          reject(error instanceof Error ? error : new Error('This replay cannot be sent to a thread.'));
+        if (lane.waiting.size === 0) {
+          lane.busySince = performance.now();
+          lane.worker?.ref();
         }
+        const waiting = { task, resolve, reject };
+        lane.waiting.set(id, waiting);
+        send(lane, id, waiting);
       });
     },
     utilization() {

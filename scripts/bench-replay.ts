@@ -2,6 +2,7 @@
 //   - `flySimulated`: milliseconds to fly one two-minute simulated flight (what each benchmark player costs);
 //   - on this thread: CPU to verify a two-minute flight as the server receives it (four cumulative checkpoints
 //     and the finish), each proof from frame 0, and resumed from the previous checkpoint's state;
+//   - the memory one kept run state takes, measured and as the pool's store counts it;
 //   - the replay pool: the same five replays per flight, sent in order with their chain points as the server
 //     sends them, from many flights at once: replays per second, flights per second, CPU per flight (all
 //     threads), and how many replays resumed.
@@ -12,9 +13,12 @@
 
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import * as engine from '../core/engine.ts';
 import { actionsHash } from '../server/flights/proof-digest.ts';
-import { createReplayPool, type ReplayTask } from '../server/flights/replay-pool.ts';
+import { DEFAULT_STATE_BYTES, createReplayPool, type ReplayTask } from '../server/flights/replay-pool.ts';
+import { createRunStates, stateBytes } from '../server/flights/replay-states.ts';
 import { flySimulated, type SimulatedFlight } from '../server/flights/simulated-flight.ts';
 
 function option(name: string, fallback: number): number {
@@ -114,6 +118,36 @@ const resume = (engine as unknown as { verifyProofFrom?: Resume }).verifyProofFr
     }, 5);
     line('one thread: the same, each resumed from the previous checkpoint', ms(resumed));
   }
+}
+
+// --- Memory of a kept state ------------------------------------------------------------------------------
+
+{
+  v8.setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const states = createRunStates(Number.MAX_SAFE_INTEGER);
+  const last = flights.map(({ seed, flight }) => ({ seed, proof: flight.checkpoints[flight.checkpoints.length - 1] }));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let estimated = 0;
+  for (const [i, { seed, proof }] of last.entries()) {
+    const run = engine.verifyProof(proof, { seed, checkpoint: true }).game;
+    estimated += stateBytes(run);
+    states.put(`${seed}||1|${proof.frames}|${proof.actions.length}|${actionsHash(proof.actions)}|${i}`, run);
+  }
+  gc();
+  const measured = (process.memoryUsage().heapUsed - before) / last.length;
+  const flaps = last.reduce((sum, { proof }) => sum + proof.actions.length, 0) / last.length;
+  line(
+    `kept state of a two-minute flight at frame ${last[0].proof.frames} (${flaps.toFixed(0)} flaps), measured`,
+    `${measured.toFixed(0)} B`,
+  );
+  line('  as the store counts it', `${(estimated / last.length).toFixed(0)} B`);
+  line(
+    `  states per thread in ${DEFAULT_STATE_BYTES / 1024 / 1024} MiB`,
+    (DEFAULT_STATE_BYTES / (estimated / last.length)).toFixed(0),
+  );
+  if (states.size !== last.length) throw new Error('The store dropped states it had room for.');
 }
 
 // --- The pool -------------------------------------------------------------------------------------------

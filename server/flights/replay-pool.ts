@@ -36,12 +36,14 @@ export interface ReplayPoolOptions {
 }
 
 /**
- * Kept run states per thread. A two-minute flight's state takes about 4 KB (`stateBytes` in
- * `replay-states.ts`, `npm run bench:replay`), so 32 MiB keeps some 8000 flights per thread: on 14 threads
- * about 110,000 flights between two checkpoints, what 1000 two-minute flights a second keep in the air. At most
- * 32 MiB times the thread count in all (448 MiB on 14 threads), less while fewer flights are in the air.
+ * Kept run states per thread. A two-minute flight's state at its last checkpoint takes about 4.5 KB
+ * (measured by `npm run bench:replay`; the store counts 5 KB), so 48 MiB keeps some 10,000 flights per
+ * thread, 140,000 on 14 threads: half as many again as the 90,000 that 1000 two-minute flights a second keep
+ * between two checkpoints (beyond that the oldest go first, and their next proofs replay from frame 0). At
+ * most 48 MiB times the thread count in all (672 MiB on 14 threads), and only while that many flights are in
+ * the air.
  */
-export const DEFAULT_STATE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_STATE_BYTES = 48 * 1024 * 1024;
 
 const ENTRY = new URL('./replay-worker-entry.js', import.meta.url);
 

@@ -6,8 +6,8 @@
 import type { FlightRun } from '../../core/engine.ts';
 
 /**
- * Bytes one kept state holds, as measured on two-minute flights (`npm run bench:replay`): about 2 KB for the
- * run record, its live gates, course and key, and 8 bytes a flap with the list's spare room.
+ * Bytes one kept state holds, a little above what `npm run bench:replay` measures on two-minute flights: about
+ * 2 KB for the run record, its live gates, course and key, and 8 bytes a flap plus the list's spare room.
  */
 export function stateBytes(run: FlightRun): number {
   return 2048 + 12 * run.actions.length;

@@ -27,6 +27,9 @@ const TICKET = {
   flightMilestonesVersion: 1,
 };
 
+/** A profile without its time stamp, to compare two reads of one state. */
+const withoutNow = (profile: any) => ({ ...profile, serverNow: 0 });
+
 /** Seconds of flight in `frames` ticks, as milliseconds of wall time. */
 const flightMs = (frames: number) => Math.ceil((frames / 120) * 1000);
 
@@ -132,6 +135,39 @@ describe.each(engines)('flights on %s', (engine) => {
 
       const run = await client.get(`/runs/${runId}`);
       expect(run.body).toMatchObject({ state: 'finished', ticket: { id: runId, checkpointSequence: 2 } });
+    });
+
+    it('answers a ticket and a finish with the profile the server then reads', async () => {
+      const { client, runId, flown, profile } = await flight();
+      const stored = async () => withoutNow((await client.get('/profile')).body);
+      expect(withoutNow(profile)).toEqual(await stored());
+      await sendCheckpoints(client, runId, flown);
+      clock.advance(flightMs(flown.final.frames - 7200));
+      const result = await finish(client, runId, flown.final);
+      expect(result.body.dailyRewards.length).toBeGreaterThan(0);
+      expect(result.body.targetReward).toBeDefined();
+      expect(withoutNow(result.body.profile)).toEqual(await stored());
+      const next = await ticketFor(client);
+      expect(withoutNow(next.profile)).toEqual(await stored());
+      const abandoned = await client.post(`/runs/${next.ticket.id}/abandon`, {});
+      expect(withoutNow(abandoned.body.profile)).toEqual(await stored());
+    });
+
+    it('loses nothing when the player changes while a finish settles', async () => {
+      const { client, runId, flown, profile } = await flight(2000);
+      clock.advance(flightMs(flown.final.frames));
+      // Each setting raises the revision, so the finish may find the player changed since it read them.
+      const [result, ...settings] = await Promise.all([
+        finish(client, runId, flown.final),
+        ...[false, true, false, true, false].map((autoLevelUp) => client.post('/game/preferences', { autoLevelUp })),
+      ]);
+      expect([result, ...settings].map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      const after = (await client.get('/profile')).body;
+      expect(after.revision).toBe(profile.revision + 6);
+      expect(after.player.gamesPlayed).toBe(1);
+      expect(after.gamePreferences.revision).toBe(profile.gamePreferences.revision + 5);
+      const earned = result.body.coins + result.body.dailyRewards.reduce((sum: number, r: any) => sum + r.credited, 0);
+      expect(after.wallet.coins).toBe(profile.wallet.coins + earned + (result.body.targetReward?.coins ?? 0));
     });
 
     it('answers a repeated finish with the first answer and credits it once, also when sent at once', async () => {

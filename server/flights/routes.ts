@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_ACTIONS } from '../../core/engine.ts';
 import { playerOf } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
-import { withOperation } from '../http/operation.ts';
+import { answerAgain, withOperation } from '../http/operation.ts';
 import { requireCurrentApp } from '../misc/app-update.ts';
 import { findOperation } from '../store/operations.ts';
 import { createReplayPool, type ReplayPool } from './replay-pool.ts';
@@ -132,7 +132,8 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     const answered = body.operationId
       ? await findOperation(app.store.db, playerOf(request).id, body.operationId)
       : null;
-    if (!answered) await requireCurrentApp(request, app.store.db);
+    if (answered) return answerAgain(answered, 'runs', body);
+    await requireCurrentApp(request, app.store.db);
     return issueTicket(ctx, exec(request, 'runs', body), playerOf(request).id, body);
   });
 

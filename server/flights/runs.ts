@@ -32,9 +32,22 @@ export async function insertRun(db: Db, row: Insertable<RunsTable>): Promise<voi
   );
 }
 
+/** Every column but the finish reply, which only a repeated finish reads. */
+const RUN_COLUMNS = `id, player_id, seed, rules_version, mode, assists, reserved_shields, coin_boost, reward_version,
+  continuation_version, milestones, created_at, started_at, expires_at, state, checkpoint_sequence,
+  checkpoint_digest, checkpoint_parent, checkpoint_proof, checkpoint_frames, checkpoint_actions,
+  checkpoint_actions_hash, checkpoint_shields, snapshot_kind, snapshot_period, snapshot_score,
+  snapshot_achieved_at, snapshot_time, settled_at, score, centers, frames, proof_hash`;
+
 export async function findRun(db: Db, runId: string): Promise<RunRow | undefined> {
-  const { rows } = await query<RunRow>(db, 'select * from runs where id = ?', [runId]);
+  const { rows } = await query<RunRow>(db, `select ${RUN_COLUMNS} from runs where id = ?`, [runId]);
   return rows[0] ? normalise(rows[0]) : undefined;
+}
+
+/** The stored finish reply of a settled run (JSON), or null. */
+export async function findRunReply(db: Db, runId: string): Promise<string | null> {
+  const { rows } = await query<{ reply: string | null }>(db, 'select reply from runs where id = ?', [runId]);
+  return rows[0]?.reply ?? null;
 }
 
 /**
@@ -60,11 +73,25 @@ export async function updateOpenRun(
   return result.changes === 1;
 }
 
+/**
+ * Ends a run as expired if it is still open at checkpoint `sequence` and its lease has really ended by `now`
+ * (a start or checkpoint may have renewed it since it was read); false otherwise.
+ */
+export async function expireOpenRun(db: Db, runId: string, sequence: number, now: number): Promise<boolean> {
+  const result = await query(
+    db,
+    `update runs set state = 'expired', settled_at = ?
+      where id = ? and state = 'open' and checkpoint_sequence = ? and expires_at <= ?`,
+    [now, runId, sequence, now],
+  );
+  return result.changes === 1;
+}
+
 /** Open runs of a player whose lease has ended by `now`. */
 export async function lapsedRuns(db: Db, playerId: string, now: number): Promise<RunRow[]> {
   const { rows } = await query<RunRow>(
     db,
-    "select * from runs where player_id = ? and state = 'open' and expires_at <= ?",
+    `select ${RUN_COLUMNS} from runs where player_id = ? and state = 'open' and expires_at <= ?`,
     [playerId, now],
   );
   return rows.map(normalise);

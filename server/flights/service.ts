@@ -2,6 +2,8 @@
 // The ticket record holds everything that matters (seed, assists, boost, lease, chain); the page's numbers
 // are only a claim, replayed with the ticket's own seed and assists on the replay pool before anything counts.
 // Replays run before the transaction, whose guarded writes then make sure the run is still as replayed.
+// Issuing and settling also read the player before their transaction and decide in memory (a player
+// draft); the transaction then only writes, claiming the player's revision as read (see profile/draft.ts).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { RULES_VERSION } from '../../core/engine.ts';
@@ -9,17 +11,25 @@ import { FLIGHT_REWARD_VERSION, flightCoinTotal } from '../../core/flight-reward
 import type { Clock } from '../clock.ts';
 import type { Economy } from '../economy.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { buildProfile, bumpRevision } from '../profile/build.ts';
-import { addDefeats, recordFlight } from '../profile/progress.ts';
-import { creditCoins, returnShields, takeShields } from '../profile/wallet.ts';
-import { recordScore } from '../rankings/boards.ts';
-import { forgetLadder } from '../rankings/ladder.ts';
+import {
+  buildProfile,
+  bumpRevision,
+  profileOf,
+  readPlayerState,
+  stateIsCurrent,
+  type PlayerState,
+} from '../profile/build.ts';
+import { commitDraft, PlayerDraft } from '../profile/draft.ts';
+import { planDefeats, planFlight } from '../profile/progress.ts';
+import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
+import { planScore, scoresOn, startBoards, type ScoreMove } from '../rankings/boards.ts';
+import { noteScoreMove } from '../rankings/ladder.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
 import type { ReplayPool, ReplayVerdict } from './replay-pool.ts';
-import { findRun, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
+import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
 import type { RunRow } from './tables.ts';
 
 export interface FlightContext {
@@ -86,6 +96,27 @@ const runExpired = () => new HttpError(410, 'RUN_EXPIRED', 'RUN_EXPIRED');
 const runNotFound = () => notFound('This flight was not found.', 'RUN_NOT_FOUND');
 const invalidProof = (message: string, status = 422) => new HttpError(status, 'INVALID_PROOF', message);
 const runBusy = () => new HttpError(409, 'RUN_BUSY', 'This flight changed meanwhile. Please try again.');
+const playerGone = () => notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
+
+/** The player changed between the read before a transaction and its claim: decide again from a fresh read. */
+class StaleState extends Error {}
+
+/**
+ * Runs `attempt` with the state read before the transaction (when it is still of the same day and season),
+ * and once more with a state read inside it when that one turns out to be stale.
+ */
+async function withFreshState<S extends { player: PlayerState }, T>(
+  known: S | null,
+  now: number,
+  attempt: (known: S | null) => Promise<T>,
+): Promise<T> {
+  try {
+    return await attempt(known && stateIsCurrent(known.player, now) ? known : null);
+  } catch (error) {
+    if (!(error instanceof StaleState)) throw error;
+    return attempt(null);
+  }
+}
 
 export function ticketOf(run: RunRow): Ticket {
   return {
@@ -133,7 +164,7 @@ function usedShields(usedAssists: readonly string[]): number {
 
 /** Ends a run whose lease ran out: unused reserved shields (as far as checkpoints showed) go back. */
 async function expireRun(trx: Trx, run: RunRow, now: number): Promise<boolean> {
-  const closed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, { state: 'expired', settled_at: now });
+  const closed = await expireOpenRun(trx, run.id, run.checkpoint_sequence, now);
   if (closed) await returnShields(trx, run.player_id, Math.max(0, run.reserved_shields - run.checkpoint_shields), now);
   return closed;
 }
@@ -198,53 +229,102 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   // Drawn once, outside the transaction, so a rerun of the transaction issues the same ticket.
   const runId = randomUUID();
   const seed = randomBytes(4).readUInt32BE(0);
-  // The rivals are read before the transaction: a board read inside it would only make it conflict with
-  // every other player's finish, and the snapshot is a picture of a moment anyway.
+  // Everything is read before the transaction: the player and their lapsed runs (claimed in the transaction),
+  // and the rivals, whose snapshot is a picture of a moment anyway.
+  const known = await readTicketState(ctx.store.db, playerId, ctx.clock.now());
   const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, ctx.clock.now());
-  return exec(async (trx) => {
-    const now = ctx.clock.now();
-    for (const lapsed of await lapsedRuns(trx, playerId, now)) await expireRun(trx, lapsed, now);
-    const shields = await takeShields(trx, playerId, ctx.economy.maxShieldsPerFlight, now);
-    const run: RunRow = {
-      id: runId,
-      player_id: playerId,
-      seed,
-      rules_version: rulesVersion,
-      mode: 'classic',
-      assists: JSON.stringify(Array.from({ length: shields }, () => 'shield')),
-      reserved_shields: shields,
-      coin_boost: 1,
-      reward_version: FLIGHT_REWARD_VERSION,
-      continuation_version: body.continuationVersion ?? 1,
-      milestones: body.flightMilestonesVersion === 1 ? 1 : 0,
-      created_at: now,
-      started_at: body.startImmediately ? now : null,
-      expires_at: renewedLease(now),
-      state: 'open',
-      checkpoint_sequence: 0,
-      checkpoint_digest: null,
-      checkpoint_parent: null,
-      checkpoint_proof: null,
-      checkpoint_frames: 0,
-      checkpoint_actions: 0,
-      checkpoint_actions_hash: EMPTY_FLAPS,
-      checkpoint_shields: 0,
-      snapshot_kind: facts.kind,
-      snapshot_period: facts.periodId,
-      snapshot_score: facts.score,
-      snapshot_achieved_at: facts.achievedAt,
-      snapshot_time: facts.time,
-      settled_at: null,
-      score: null,
-      centers: null,
-      frames: null,
-      proof_hash: null,
-      reply: null,
-    };
-    await insertRun(trx, run);
-    await bumpRevision(trx, playerId, now);
-    return { ticket: ticketOf(run), snapshot, profile: await buildProfile(trx, playerId, now) };
+  const now = ctx.clock.now();
+  const ticket = { runId, seed, rulesVersion, body, facts, now, maxShields: ctx.economy.maxShieldsPerFlight };
+  return withFreshState(known, now, (fresh) => {
+    const prepared = fresh ? planTicket(fresh, ticket) : null;
+    return exec(async (trx) => {
+      let plan = prepared;
+      if (!plan) {
+        const state = await readTicketState(trx, playerId, now);
+        if (!state) throw playerGone();
+        plan = planTicket(state, ticket);
+      }
+      if (!(await commitDraft(trx, plan.draft, now))) {
+        if (prepared) throw new StaleState();
+        throw playerGone();
+      }
+      return { ticket: plan.ticket, snapshot, profile: plan.profile };
+    });
   });
+}
+
+interface TicketState {
+  player: PlayerState;
+  /** Open runs whose lease has ended: the new ticket closes them. */
+  lapsed: RunRow[];
+}
+
+async function readTicketState(db: Db, playerId: string, now: number): Promise<TicketState | null> {
+  const player = await readPlayerState(db, playerId, now);
+  return player ? { player, lapsed: await lapsedRuns(db, playerId, now) } : null;
+}
+
+/** The new ticket on `state`: lapsed runs closed (their unused shields back), then the assist taken. */
+function planTicket(
+  state: TicketState,
+  input: {
+    runId: string;
+    seed: number;
+    rulesVersion: number;
+    body: TicketRequest;
+    facts: SnapshotFacts;
+    now: number;
+    maxShields: number;
+  },
+) {
+  const { now, body, facts } = input;
+  const draft = new PlayerDraft(state.player);
+  for (const lapsed of state.lapsed) {
+    depositShields(draft.wallet, Math.max(0, lapsed.reserved_shields - lapsed.checkpoint_shields));
+    draft.effects.push(async (db) => {
+      // A lapsed run changed without the player (a checkpoint renewed it): decide again.
+      if (!(await expireOpenRun(db, lapsed.id, lapsed.checkpoint_sequence, now))) throw new StaleState();
+    });
+  }
+  const shields = Math.min(input.maxShields, draft.wallet.shields);
+  draft.wallet.shields -= shields;
+  const run: RunRow = {
+    id: input.runId,
+    player_id: draft.playerId,
+    seed: input.seed,
+    rules_version: input.rulesVersion,
+    mode: 'classic',
+    assists: JSON.stringify(Array.from({ length: shields }, () => 'shield')),
+    reserved_shields: shields,
+    coin_boost: 1,
+    reward_version: FLIGHT_REWARD_VERSION,
+    continuation_version: body.continuationVersion ?? 1,
+    milestones: body.flightMilestonesVersion === 1 ? 1 : 0,
+    created_at: now,
+    started_at: body.startImmediately ? now : null,
+    expires_at: renewedLease(now),
+    state: 'open',
+    checkpoint_sequence: 0,
+    checkpoint_digest: null,
+    checkpoint_parent: null,
+    checkpoint_proof: null,
+    checkpoint_frames: 0,
+    checkpoint_actions: 0,
+    checkpoint_actions_hash: EMPTY_FLAPS,
+    checkpoint_shields: 0,
+    snapshot_kind: facts.kind,
+    snapshot_period: facts.periodId,
+    snapshot_score: facts.score,
+    snapshot_achieved_at: facts.achievedAt,
+    snapshot_time: facts.time,
+    settled_at: null,
+    score: null,
+    centers: null,
+    frames: null,
+    proof_hash: null,
+  };
+  draft.effects.push((db) => insertRun(db, run));
+  return { draft, ticket: ticketOf(run), profile: profileOf(draft.result(), now) };
 }
 
 /** Hash of an empty flap list: the chain point of a run without checkpoints. */
@@ -320,11 +400,15 @@ function sameAsLastCheckpoint(run: RunRow, body: CheckpointRequest, parent: stri
 export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string, runId: string, body: FinishRequest) {
   const now = ctx.clock.now();
   const found = await ownRun(ctx, null, playerId, runId);
-  if (found.state === 'finished') return repeatedFinish(found, body.proof);
+  if (found.state === 'finished') return repeatedFinish(ctx, found, body.proof);
   const run = await checkOpen(ctx, found, now);
   const safeFinish = body.safeFinish === true;
   checkProofTiming(run, body.proof, now);
-  const verdict = await replayAgainstChain(ctx, run, body.proof, safeFinish);
+  // What the settlement reads is read while the proof replays; its transaction claims it as read.
+  const [verdict, known] = await Promise.all([
+    replayAgainstChain(ctx, run, body.proof, safeFinish),
+    readSettlementState(ctx.store.db, run, now),
+  ]);
   if (safeFinish && verdict.state === 'playing' && !safeFinishDue(run.expires_at, now)) {
     // The flight may go on: renew its lease so the page can fetch the ticket and resume.
     await ctx.store.transaction((trx) =>
@@ -335,37 +419,57 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
   // Read before the transaction, like the snapshot itself: a moment's picture of the board.
   const beaten = ranked ? await rivalsBeaten(ctx.store.db, snapshotOf(run), verdict.score) : 0;
-  let reply;
-  try {
-    reply = await exec(async (trx) => {
-      const at = ctx.clock.now();
-      const settled = await settle(trx, run, verdict, { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards }, at);
-      // Guarded by "still open at the replayed chain": of two finishes at once exactly one commits.
-      const closed = await updateOpenRun(trx, run.id, run.checkpoint_sequence, {
+  const at = ctx.clock.now();
+  const flight = { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards };
+  // Decided before the transaction on the state read with the replay, or inside it when that was stale.
+  const prepare = (state: SettlementState) => {
+    const settlement = planSettlement(state, run, verdict, flight, at);
+    const reply = JSON.stringify(settlement.reply);
+    // Guarded by "still open at the replayed chain": of two finishes at once exactly one commits.
+    settlement.draft.effects.unshift(async (db) => {
+      const closed = await updateOpenRun(db, run.id, run.checkpoint_sequence, {
         state: 'finished',
         settled_at: at,
         score: verdict.score,
         centers: verdict.centers,
         frames: verdict.frames,
         proof_hash: verdict.proofHash,
-        reply: JSON.stringify(settled),
+        reply,
       });
       if (!closed) throw new LostRace();
-      return settled;
+    });
+    return settlement;
+  };
+  let moves: ScoreMove[] = [];
+  let reply;
+  try {
+    reply = await withFreshState(known, at, (fresh) => {
+      const prepared = fresh ? prepare(fresh) : null;
+      return exec(async (trx) => {
+        let settlement = prepared;
+        if (!settlement) {
+          const state = await readSettlementState(trx, run, at);
+          if (!state) throw playerGone();
+          settlement = prepare(state);
+        }
+        if (!(await commitDraft(trx, settlement.draft, at))) {
+          if (prepared) throw new StaleState();
+          throw playerGone();
+        }
+        moves = settlement.moves;
+        return settlement.reply;
+      });
     });
   } catch (error) {
     if (!(error instanceof LostRace)) throw error;
     // Everything this attempt did was rolled back; answer as the run stands now.
     const current = await ownRun(ctx, null, playerId, runId);
-    if (current.state === 'finished') return repeatedFinish(current, body.proof);
+    if (current.state === 'finished') return repeatedFinish(ctx, current, body.proof);
     if (current.state !== 'open') throw runExpired();
     throw runBusy();
   }
-  for (const board of reply.boards) {
-    const key = `${board.kind}:${board.periodId}`;
-    ctx.knownBoards.add(key);
-    forgetLadder(ctx.store.db, key);
-  }
+  for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
+  for (const move of moves) noteScoreMove(ctx.store.db, move.board, move.from, move.to);
   return reply;
 }
 
@@ -373,30 +477,42 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
 class LostRace extends Error {}
 
 /** The first answer again for the same proof; any other proof of a settled flight is refused for good. */
-function repeatedFinish(run: RunRow, proof: ProofFields): object {
-  if (run.proof_hash !== proofHash(proof) || run.reply === null) {
-    throw invalidProof('This flight already has a confirmed result.', 409);
-  }
-  return JSON.parse(run.reply) as object;
+async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofFields): Promise<object> {
+  const reply = run.proof_hash === proofHash(proof) ? await findRunReply(ctx.store.db, run.id) : null;
+  if (reply === null) throw invalidProof('This flight already has a confirmed result.', 409);
+  return JSON.parse(reply) as object;
 }
 
-/** Everything a verified flight earns, credited inside the settling transaction. */
-async function settle(
-  trx: Trx,
+interface SettlementState {
+  player: PlayerState;
+  /** The player's scores on the boards of the periods the run started in. */
+  scores: Map<string, number>;
+}
+
+async function readSettlementState(db: Db, run: RunRow, now: number): Promise<SettlementState | null> {
+  const player = await readPlayerState(db, run.player_id, now);
+  if (!player) return null;
+  return { player, scores: await scoresOn(db, run.player_id, startBoards(run.started_at ?? run.created_at)) };
+}
+
+/** Everything a verified flight earns, decided on the player's state; the writes go in the settling transaction. */
+function planSettlement(
+  state: SettlementState,
   run: RunRow,
   verdict: ReplayVerdict,
   flight: { ranked: boolean; beaten: number; safeFinish: boolean; knownBoards: ReadonlySet<string> },
   now: number,
 ) {
+  const draft = new PlayerDraft(state.player);
   const playerId = run.player_id;
   const { ranked, beaten, safeFinish } = flight;
   const baseCoins = flightCoinTotal(verdict.score, verdict.centers, run.reward_version);
   const coins = baseCoins * run.coin_boost;
-  const credit = await creditCoins(trx, playerId, coins, now);
+  const credit = depositCoins(draft.wallet, coins);
   const shieldsReturned = Math.max(0, run.reserved_shields - usedShields(verdict.usedAssists));
-  await returnShields(trx, playerId, shieldsReturned, now);
-  const progress = await recordFlight(
-    trx,
+  depositShields(draft.wallet, shieldsReturned);
+  const progress = planFlight(
+    draft,
     {
       playerId,
       runId: run.id,
@@ -407,22 +523,19 @@ async function settle(
     },
     now,
   );
-  const boards = ranked
-    ? await recordScore(
-        trx,
-        {
-          playerId,
-          runId: run.id,
-          score: verdict.score,
-          startedAt: run.started_at ?? run.created_at,
-          now,
-        },
+  const scores = ranked
+    ? planScore(
+        { playerId, runId: run.id, score: verdict.score, startedAt: run.started_at ?? run.created_at, now },
+        state.scores,
         flight.knownBoards,
       )
-    : [];
-  const frameProgress = await addDefeats(trx, playerId, beaten, now);
-  await bumpRevision(trx, playerId, now);
-  return {
+    : { counted: [], effects: [], moves: [] };
+  draft.effects.push(...scores.effects);
+  // The league in the profile follows the current season's board.
+  const season = scores.moves.find((move) => move.board === `season:${state.player.season}`);
+  if (season) draft.head.season_score = season.to;
+  const frameProgress = planDefeats(draft, beaten, now);
+  const reply = {
     runId: run.id,
     score: verdict.score,
     centers: verdict.centers,
@@ -434,7 +547,7 @@ async function settle(
       ? { coinBoost: { multiplier: run.coin_boost, baseCoins, bonusCoins: coins - baseCoins } }
       : {}),
     ranked,
-    boards: boards.map((period) => ({ kind: period.kind, periodId: period.id })),
+    boards: scores.counted.map((period) => ({ kind: period.kind, periodId: period.id })),
     safeFinish,
     shieldsReturned,
     personalBest: progress.personalBest,
@@ -444,8 +557,9 @@ async function settle(
     ...(progress.flightBonus ? { flightBonus: progress.flightBonus } : {}),
     ...(progress.targetReward ? { targetReward: progress.targetReward } : {}),
     ...(run.milestones === 1 ? { flightMilestone: progress.flightMilestone } : {}),
-    profile: await buildProfile(trx, playerId, now),
+    profile: profileOf(draft.result(), now),
   };
+  return { draft, reply, moves: scores.moves };
 }
 
 // --- Abandon ------------------------------------------------------------------------------------------

@@ -52,7 +52,8 @@ export interface RunsTable {
   reply: string | null;
 }
 
-export type RunRow = Selectable<RunsTable>;
+/** A run as the flight decisions read it: everything but the stored finish reply (`findRunReply`). */
+export type RunRow = Omit<Selectable<RunsTable>, 'reply'>;
 
 declare module '../store/schema.ts' {
   interface Database {

@@ -1,12 +1,16 @@
 // Exactly-once POSTs. For a body with an `operationId`, the effects and the answer commit in one transaction
 // under the unique key (player, operation id); a repeat gets the stored answer, a repeat racing the first
 // waits on the key and then reads the winner's answer, and the same id with another body is refused.
-// Failures are not stored: nothing committed, so the same id may be sent again and do the work then.
+// Failures are not stored: nothing committed, so the same id may be sent again and do the work then. The
+// body is kept as a hash of its canonical JSON: it only serves to recognise the same request.
 
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Trx } from '../store/db.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import { findOperation, saveOperation } from '../store/operations.ts';
+import type { OperationsTable } from '../store/schema.ts';
 import { HttpError } from './errors.ts';
 import { playerOf } from './context.ts';
 import { canonicalJson } from './canonical-json.ts';
@@ -24,22 +28,19 @@ export async function withOperation<T extends object>(
   const player = request.player?.id;
   if (typeof operationId !== 'string' || operationId === '') return store.transaction(work, { player });
   const playerId = playerOf(request).id;
-  const digest = digestOf(body as Record<string, unknown>);
+  const digest = digestOf(body);
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
       return await store.transaction(
         async (trx) => {
           const stored = await findOperation(trx, playerId, operationId);
-          if (stored) {
-            if (stored.kind !== kind || stored.digest !== digest) throw mismatch();
-            return JSON.parse(stored.reply) as T;
-          }
+          if (stored) return storedAnswer(stored, kind, digest) as T;
           const answer = await work(trx);
           await saveOperation(trx, {
             player_id: playerId,
             operation_id: operationId,
             kind,
-            digest,
+            digest: digest.hash,
             status: 200,
             reply: JSON.stringify(answer),
             created_at: clock.now(),
@@ -64,8 +65,30 @@ function mismatch(): HttpError {
   );
 }
 
-function digestOf(body: Record<string, unknown>): string {
-  const rest: Record<string, unknown> = { ...body };
+/**
+ * The stored answer of an operation already done (found by its id, before or inside a transaction); the same
+ * id with another kind or body is refused.
+ */
+export function answerAgain(stored: Selectable<OperationsTable>, kind: string, body: unknown): object {
+  return storedAnswer(stored, kind, digestOf(body));
+}
+
+function storedAnswer(stored: Selectable<OperationsTable>, kind: string, digest: BodyDigest): object {
+  // Answers stored before bodies were hashed kept the canonical JSON itself.
+  if (stored.kind !== kind || (stored.digest !== digest.hash && stored.digest !== digest.text)) throw mismatch();
+  return JSON.parse(stored.reply) as object;
+}
+
+interface BodyDigest {
+  /** SHA-256 (hex) of `text`: what is stored. */
+  hash: string;
+  /** Canonical JSON of the body without its operation id. */
+  text: string;
+}
+
+function digestOf(body: unknown): BodyDigest {
+  const rest: Record<string, unknown> = { ...(body as Record<string, unknown>) };
   delete rest.operationId;
-  return canonicalJson(rest);
+  const text = canonicalJson(rest);
+  return { hash: createHash('sha256').update(text).digest('hex'), text };
 }

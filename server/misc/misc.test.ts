@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.ts';
 import { api, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
 import type { FastifyRequest } from 'fastify';
+import { canonicalJson } from '../http/canonical-json.ts';
 import { requireCurrentApp, writeUpdatePolicy } from './app-update.ts';
 
 const key = (n: number) => n.toString(16).padStart(64, '0');
@@ -39,6 +40,29 @@ describe.each(engines)('small routes on %s', (engine) => {
       const other = await guest.client.post('/events', { events: [{ event: 'b' }], operationId: 'op-2' });
       expect(other.status).toBe(422);
       expect(other.body.error.code).toBe('OPERATION_MISMATCH');
+    });
+
+    it('recognises answers stored with the whole request body rather than its hash', async () => {
+      const guest = await newGuest(server);
+      const events = [{ event: 'screen-opened', detail: { screen: 'home' } }];
+      const reply = JSON.stringify({ accepted: 1, stored: 'before' });
+      await server.app.store.db
+        .insertInto('operations')
+        .values({
+          player_id: guest.profile.player.id,
+          operation_id: 'op-old',
+          kind: 'events',
+          digest: canonicalJson({ events }),
+          status: 200,
+          reply,
+          created_at: clock.now(),
+        })
+        .execute();
+      const again = await guest.client.post('/events', { events, operationId: 'op-old' });
+      expect(again.body).toEqual({ ...JSON.parse(reply), serverNow: clock.now() });
+      const other = await guest.client.post('/events', { events: [{ event: 'b' }], operationId: 'op-old' });
+      expect(other.body.error.code).toBe('OPERATION_MISMATCH');
+      expect(await eventCount(guest.profile.player.id)).toBe(0);
     });
 
     it('keeps operation ids apart per player', async () => {

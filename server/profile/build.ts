@@ -1,12 +1,12 @@
 // The `profile` record: the server's whole picture of a player as the page paints it (top bar, Home, the
 // result view, settings), built from the rows in one read and stamped with the player's `revision` and the
-// server time.
+// server time. The read (`readPlayerState`) and the building (`profileOf`) are apart, so that a request
+// which changes the player builds the reply from the state it changed in memory instead of reading again.
 
 import { JOURNEY_MISSIONS, JOURNEY_VERSION } from '../../core/journey.ts';
 import { FRAME_VERSION, frameById, frameForDefeats, frameGoal } from '../../core/frames.ts';
 import { LEAGUE_VERSION, leagueForScore } from '../../core/leagues.ts';
-import { periodAt } from '../rankings/periods.ts';
-import { seasonPoints } from '../rankings/service.ts';
+import { boardKey, periodAt } from '../rankings/periods.ts';
 import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
@@ -85,15 +85,45 @@ export interface Profile {
   };
 }
 
+/** Everything the profile shows, as read at one moment. */
+export interface PlayerState {
+  head: ProfileHead;
+  items: OpenItem[];
+  /** The mission day (UTC) and the season the state was read for. */
+  day: string;
+  season: string;
+}
+
+/**
+ * Reads a live player's state, or undefined when there is none. The head row (with the revision) is read
+ * first: everything read after it is at least as new, so a revision still unchanged later proves all of it.
+ */
+export async function readPlayerState(db: Db, playerId: string, now: number): Promise<PlayerState | undefined> {
+  const day = periodAt('daily', now).id;
+  const season = periodAt('season', now);
+  const head = await readProfileHead(db, playerId, day, boardKey(season));
+  if (!head) return undefined;
+  return { head, items: await readOpenItems(db, playerId, day), day, season: season.id };
+}
+
+/** Whether a state read earlier still describes the day and season of `now`. */
+export function stateIsCurrent(state: PlayerState, now: number): boolean {
+  return state.day === periodAt('daily', now).id && state.season === periodAt('season', now).id;
+}
+
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
+  const state = await readPlayerState(db, playerId, now);
+  if (!state) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
+  return profileOf(state, now);
+}
+
+/** The profile of a player in `state` (read for the day and season of `now`). */
+export function profileOf(state: PlayerState, now: number): Profile {
+  const { head, items } = state;
   const today = periodAt('daily', now);
-  const head = await readProfileHead(db, playerId, today.id);
-  if (!head) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
-  const items = await readOpenItems(db, playerId, today.id);
   const frames = framesOf(head, items);
-  const season = await seasonPoints(db, playerId, now);
-  const league = leagueForScore(season.score);
+  const league = leagueForScore(head.season_score ?? 0);
   return {
     player: {
       id: head.id,
@@ -105,7 +135,7 @@ export async function buildProfile(db: Db, playerId: string, now: number): Promi
       portraitStyle: 'classic',
       avatar: head.equipped_riro,
       frame: { id: frames.equipped.id, total: head.defeats, version: FRAME_VERSION },
-      globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: season.periodId, score: league.score },
+      globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: state.season, score: league.score },
       googleLinked: head.google_linked === 1,
     },
     revision: Number(head.revision),
@@ -213,7 +243,7 @@ function flightBonusOf(head: ProfileHead, items: OpenItem[]): Profile['flightBon
     remaining: interval - progress,
     pending: items
       .filter((item) => item.kind === 'bonus')
-      .sort((x, y) => num(x.at) - num(y.at))
+      .sort((x, y) => num(x.at) - num(y.at) || (x.key ?? '').localeCompare(y.key ?? ''))
       .map((item) => ({ runId: item.key ?? '', interval: num(item.a), coins: num(item.b), shields: num(item.c) })),
   };
 }

@@ -1,25 +1,23 @@
 // What a settled ranked flight earns besides its own coins: the best score and flight count, the daily
 // missions, the personal target, the flight bonus and the interstitial milestone; and what defeated rivals
-// add to the profile frame. The finish of a flight calls `recordFlight` once per run inside its transaction,
-// then `bumpRevision` and `buildProfile`.
+// add to the profile frame. The finish of a flight plans both on its player draft (`planFlight`,
+// `planDefeats`) and commits the draft in its transaction; `recordFlight` and `addDefeats` do the same for
+// callers already inside one.
 
 import { JOURNEY_MISSIONS } from '../../core/journey.ts';
 import { FRAMES, frameGoal } from '../../core/frames.ts';
 import { periodAt } from '../rankings/periods.ts';
 import type { Trx } from '../store/db.ts';
-import { updatePlayer, writeWallet, type WalletState } from '../store/players.ts';
-import { readProfileHead, type ProfileHead } from '../store/profile-rows.ts';
 import {
-  frameUnlocks,
   insertFlightBonus,
   insertFrameUnlock,
   insertMissionRewards,
   insertTargetReward,
-  readDefeats,
   upsertDailyProgress,
   upsertTarget,
-  writeFlightRecord,
 } from '../store/progress.ts';
+import { readPlayerState } from './build.ts';
+import { applyDraft, PlayerDraft } from './draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 import { depositCoins, depositShields } from './wallet.ts';
@@ -91,39 +89,54 @@ function count(value: number | undefined, name: string): number {
 
 const gone = () => new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
 
-/**
- * Applies a settled flight: one read of everything it touches, the decisions in memory, then a handful of
- * writes (this runs inside every finish, so the statements are kept few).
- */
+/** Applies a settled flight inside a transaction: one read of everything it touches, then its writes. */
 export async function recordFlight(trx: Trx, facts: FlightFacts, now: number): Promise<FlightProgress> {
+  const draft = await draftOf(trx, facts.playerId, now);
+  const progress = planFlight(draft, facts, now);
+  await applyDraft(trx, draft, now);
+  return progress;
+}
+
+async function draftOf(trx: Trx, playerId: string, now: number): Promise<PlayerDraft> {
+  const state = await readPlayerState(trx, playerId, now);
+  if (!state) throw gone();
+  return new PlayerDraft(state);
+}
+
+/**
+ * Decides what a settled flight earns on `draft` (read for the day of `now`), collecting the writes: the
+ * decisions in memory, then a handful of writes (this runs inside every finish, so they are kept few).
+ */
+export function planFlight(draft: PlayerDraft, facts: FlightFacts, now: number): FlightProgress {
   const score = count(facts.score, 'score');
   const gates = count(facts.gates ?? facts.score, 'gates');
   const centers = count(facts.centers, 'centers');
-  const day = missionDay(now);
-  const head = await readProfileHead(trx, facts.playerId, day);
-  if (!head) throw gone();
-  const playerId = head.id;
-  const wallet: WalletState = { coins: Number(head.coins), held: Number(head.held_coins), shields: head.shields };
-  const walletBefore = { ...wallet };
+  const day = draft.base.day;
+  const head = draft.head;
+  const playerId = draft.playerId;
+  const wallet = draft.wallet;
 
   const previousBest = head.best_score;
   const flightNumber = head.games_played + 1;
   const bestScore = Math.max(previousBest, score);
-  await writeFlightRecord(trx, playerId, bestScore, flightNumber, now);
+  draft.player.best_score = bestScore;
+  draft.player.games_played = flightNumber;
 
   // Daily missions: a mission pays on the flight that takes its counter past the target.
   const before = { flights: head.day_flights ?? 0, gates: head.day_gates ?? 0, centers: head.day_centers ?? 0 };
   const after = { flights: before.flights + 1, gates: before.gates + gates, centers: before.centers + centers };
-  await upsertDailyProgress(trx, { player_id: playerId, day, ...after });
+  head.day_flights = after.flights;
+  head.day_gates = after.gates;
+  head.day_centers = after.centers;
+  draft.effects.push((db) => upsertDailyProgress(db, { player_id: playerId, day, ...after }));
   const dailyRewards: DailyReward[] = [];
   for (const mission of JOURNEY_MISSIONS) {
     const target = mission.target;
     if (metricValue(before, mission.metric) >= target || metricValue(after, mission.metric) < target) continue;
     dailyRewards.push({ key: `${day}:${mission.id}`, missionId: mission.id, ...depositCoins(wallet, mission.coins) });
   }
-  await insertMissionRewards(
-    trx,
-    dailyRewards.map((reward) => ({
+  if (dailyRewards.length > 0) {
+    const rows = dailyRewards.map((reward) => ({
       player_id: playerId,
       reward_key: reward.key,
       mission_id: reward.missionId,
@@ -131,40 +144,40 @@ export async function recordFlight(trx: Trx, facts: FlightFacts, now: number): P
       credited: reward.credited,
       owed: reward.owed,
       created_at: now,
-    })),
-  );
+    }));
+    draft.effects.push((db) => insertMissionRewards(db, rows));
+    for (const reward of dailyRewards) {
+      draft.addItem('mission', { key: reward.key, text: reward.missionId, a: reward.credited, b: reward.owed }, now);
+    }
+  }
 
-  const targetReward =
-    facts.countsForTarget === false ? null : await advanceTarget(trx, head, wallet, facts.runId, score, now);
+  const targetReward = facts.countsForTarget === false ? null : advanceTarget(draft, facts.runId, score, now);
 
   let flightBonus: FlightBonus | null = null;
   if (flightNumber % ECONOMY.flightBonusInterval === 0) {
     const credit = depositCoins(wallet, ECONOMY.flightBonusCoins);
     depositShields(wallet, ECONOMY.flightBonusShields);
-    flightBonus = {
+    const bonus: FlightBonus = {
       runId: facts.runId,
       interval: ECONOMY.flightBonusInterval,
       coins: ECONOMY.flightBonusCoins,
       shields: ECONOMY.flightBonusShields,
     };
-    await insertFlightBonus(trx, {
-      player_id: playerId,
-      run_id: facts.runId,
-      interval: flightBonus.interval,
-      coins: flightBonus.coins,
-      shields: flightBonus.shields,
-      owed: credit.owed,
-      created_at: now,
-    });
+    flightBonus = bonus;
+    draft.effects.push((db) =>
+      insertFlightBonus(db, {
+        player_id: playerId,
+        run_id: bonus.runId,
+        interval: bonus.interval,
+        coins: bonus.coins,
+        shields: bonus.shields,
+        owed: credit.owed,
+        created_at: now,
+      }),
+    );
+    draft.addItem('bonus', { key: bonus.runId, a: bonus.interval, b: bonus.coins, c: bonus.shields }, now);
   }
 
-  if (
-    wallet.coins !== walletBefore.coins ||
-    wallet.held !== walletBefore.held ||
-    wallet.shields !== walletBefore.shields
-  ) {
-    await writeWallet(trx, playerId, wallet, now);
-  }
   const flightMilestone: FlightMilestone = {
     runId: facts.runId,
     interval: ECONOMY.interstitialEvery,
@@ -191,29 +204,28 @@ export function startingTarget(bestScore: number) {
   return { target: bestScore + ECONOMY.targetStep, best: bestScore, sequence: 0 };
 }
 
-async function advanceTarget(
-  trx: Trx,
-  head: ProfileHead,
-  wallet: WalletState,
-  runId: string,
-  score: number,
-  now: number,
-): Promise<TargetReward | null> {
+function advanceTarget(draft: PlayerDraft, runId: string, score: number, now: number): TargetReward | null {
+  const head = draft.head;
+  const playerId = draft.playerId;
   const current =
     head.target === null
       ? startingTarget(head.best_score)
       : { target: head.target, best: head.target_best ?? 0, sequence: head.target_sequence ?? 0 };
   const best = Math.max(current.best, score);
+  const keep = (target: number, sequence: number) => {
+    head.target = target;
+    head.target_best = best;
+    head.target_sequence = sequence;
+    draft.effects.push((db) => upsertTarget(db, { player_id: playerId, target, best, sequence }));
+  };
   if (score < current.target) {
-    if (head.target === null || best !== current.best) {
-      await upsertTarget(trx, { player_id: head.id, target: current.target, best, sequence: current.sequence });
-    }
+    if (head.target === null || best !== current.best) keep(current.target, current.sequence);
     return null;
   }
   const sequence = current.sequence + 1;
   const nextTarget = best + ECONOMY.targetStep;
-  const credit = depositCoins(wallet, ECONOMY.targetCoins);
-  depositShields(wallet, ECONOMY.targetShields);
+  const credit = depositCoins(draft.wallet, ECONOMY.targetCoins);
+  depositShields(draft.wallet, ECONOMY.targetShields);
   const reward: TargetReward = {
     sequence,
     score,
@@ -223,39 +235,52 @@ async function advanceTarget(
     owed: credit.owed,
     nextTarget,
   };
-  await insertTargetReward(trx, {
-    player_id: head.id,
-    sequence,
-    run_id: runId,
-    score,
-    target: current.target,
-    shields: reward.shields,
-    coins: reward.coins,
-    owed: reward.owed,
-    next_target: nextTarget,
-    created_at: now,
-  });
-  await upsertTarget(trx, { player_id: head.id, target: nextTarget, best, sequence });
+  draft.effects.push((db) =>
+    insertTargetReward(db, {
+      player_id: playerId,
+      sequence,
+      run_id: runId,
+      score,
+      target: reward.target,
+      shields: reward.shields,
+      coins: reward.coins,
+      owed: reward.owed,
+      next_target: nextTarget,
+      created_at: now,
+    }),
+  );
+  draft.addItem(
+    'target',
+    { a: sequence, b: score, c: reward.target, d: reward.shields, e: reward.coins, f: reward.owed, g: nextTarget },
+    now,
+  );
+  keep(nextTarget, sequence);
   return reward;
 }
 
-/** Adds rivals defeated in one flight; newly earned frames are unlocked and the highest one worn. */
+/** Adds rivals defeated in one flight inside a transaction; see `planDefeats`. */
 export async function addDefeats(trx: Trx, playerId: string, added: number, now: number): Promise<FrameProgress> {
+  const draft = await draftOf(trx, playerId, now);
+  const progress = planDefeats(draft, added, now);
+  await applyDraft(trx, draft, now);
+  return progress;
+}
+
+/** Adds rivals defeated in one flight; newly earned frames are unlocked and the highest one worn. */
+export function planDefeats(draft: PlayerDraft, added: number, now: number): FrameProgress {
   const n = count(added, 'defeats');
-  const player = await readDefeats(trx, playerId);
-  if (!player) throw gone();
-  const total = player.defeats + n;
+  const total = draft.head.defeats + n;
   const unlocked: { id: string; name: string }[] = [];
   if (n > 0) {
-    const earned = FRAMES.filter((frame) => frame.minimum > 0 && frame.minimum <= total);
-    const owned = earned.length > 0 ? new Set((await frameUnlocks(trx, playerId)).map((row) => row.frame_id)) : null;
-    for (const frame of earned) {
-      if (owned?.has(frame.id)) continue;
-      await insertFrameUnlock(trx, playerId, frame.id, now);
+    const owned = new Set(draft.items.filter((item) => item.kind === 'frame').map((item) => item.key));
+    for (const frame of FRAMES) {
+      if (frame.minimum <= 0 || frame.minimum > total || owned.has(frame.id)) continue;
+      draft.effects.push((db) => insertFrameUnlock(db, draft.playerId, frame.id, now));
+      draft.addItem('frame', { key: frame.id }, now);
       unlocked.push({ id: frame.id, name: frame.name });
     }
-    const wear = unlocked.length > 0 ? unlocked[unlocked.length - 1].id : player.frame_equipped;
-    await updatePlayer(trx, playerId, { defeats: total, frame_equipped: wear, updated_at: now });
+    draft.player.defeats = total;
+    draft.player.frame_equipped = unlocked.length > 0 ? unlocked[unlocked.length - 1].id : draft.head.frame_equipped;
   }
   const goal = frameGoal(total);
   return {

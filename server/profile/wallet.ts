@@ -48,15 +48,6 @@ export async function creditCoins(trx: Trx, playerId: string, amount: number, no
   return credit;
 }
 
-/** Takes up to `count` shields from the inventory (for a flight's assists); returns how many were taken. */
-export async function takeShields(trx: Trx, playerId: string, count: number, now: number): Promise<number> {
-  wholeCount(count, 'shield count');
-  const wallet = await walletOf(trx, playerId);
-  const taken = Math.min(count, wallet.shields);
-  if (taken > 0) await writeWallet(trx, playerId, { ...wallet, shields: wallet.shields - taken }, now);
-  return taken;
-}
-
 /** Adds shields (a reward, or reserved shields a flight did not use), up to the inventory limit. */
 export async function addShields(trx: Trx, playerId: string, count: number, now: number): Promise<void> {
   wholeCount(count, 'shield count');

@@ -2,9 +2,10 @@
 // among equal scores, by who reached it first. Ranks are counted, never stored, until a board closes.
 
 import { sql } from 'kysely';
-import { query, type Db, type Trx } from '../store/db.ts';
+import { query, type Db } from '../store/db.ts';
 import { RANKING_KINDS } from '../../core/rankings.ts';
 import { FRAME_VERSION, frameForDefeats } from '../../core/frames.ts';
+import type { Effect } from '../profile/draft.ts';
 import { acceptsResults, boardKey, closesAt, periodAt, type Period } from './periods.ts';
 
 export interface BoardEntry {
@@ -46,47 +47,78 @@ export function playerCard(row: PlayerCardRow): PlayerCard {
 }
 
 /** Creates the board of `period` if it does not exist yet. */
-export async function ensureBoard(trx: Trx, period: Period): Promise<string> {
+export async function ensureBoard(db: Db, period: Period): Promise<string> {
   const key = boardKey(period);
-  await trx
-    .insertInto('boards')
-    .values({
-      key,
-      kind: period.kind,
-      period_id: period.id,
-      starts_at: period.startsAt,
-      ends_at: period.endsAt,
-      closes_at: closesAt(period),
-      settled_at: null,
-    })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  await query(
+    db,
+    `insert into boards ("key", kind, period_id, starts_at, ends_at, closes_at, settled_at)
+      values (?, ?, ?, ?, ?, ?, null) on conflict ("key") do nothing`,
+    [key, period.kind, period.id, period.startsAt, period.endsAt, closesAt(period)],
+  );
   return key;
 }
 
+/** A player's best score on a board moving up (from null: their first score there). */
+export interface ScoreMove {
+  board: string;
+  from: number | null;
+  to: number;
+}
+
+export interface ScorePlan {
+  /** The boards the score counts on. */
+  counted: Period[];
+  /** The writes, in order, for the settling transaction. */
+  effects: Effect[];
+  /** The entries the score improves. */
+  moves: ScoreMove[];
+}
+
+/** The boards of the periods in which a flight started at `startedAt` (the ones its score may count on). */
+export function startBoards(startedAt: number): string[] {
+  return RANKING_KINDS.map((kind) => boardKey(periodAt(kind, startedAt)));
+}
+
 /**
- * Puts a verified score on the boards of the periods in which its flight started, where that board still
- * takes results; keeps the better of the old and the new score. Returns the boards it counted on.
- * `knownBoards` lists boards already known to exist (they are never removed), to skip creating them again.
+ * Plans putting a verified score on the boards of the periods in which its flight started, where that board
+ * still takes results, keeping the better of the old and the new score. `entries` holds the player's current
+ * scores on those boards (as read with the player's state, which the settling transaction claims), so a
+ * score that improves nothing writes nothing. `knownBoards` lists boards already known to exist (they are
+ * never removed), to skip creating them again.
  */
-export async function recordScore(
-  trx: Trx,
+export function planScore(
   input: { playerId: string; runId: string; score: number; startedAt: number; now: number },
+  entries: ReadonlyMap<string, number>,
   knownBoards: ReadonlySet<string> = new Set(),
-): Promise<Period[]> {
-  const counted: Period[] = [];
+): ScorePlan {
+  const plan: ScorePlan = { counted: [], effects: [], moves: [] };
   for (const kind of RANKING_KINDS) {
     const period = periodAt(kind, input.startedAt);
     // A board closes only once its grace window has passed, so one that takes results is still open.
     if (!acceptsResults(period, input.now)) continue;
-    const board = knownBoards.has(boardKey(period)) ? boardKey(period) : await ensureBoard(trx, period);
-    await query(trx, KEEP_BEST, [board, input.playerId, input.score, input.now, input.runId]);
-    counted.push(period);
+    const board = boardKey(period);
+    if (!knownBoards.has(board)) plan.effects.push((db) => ensureBoard(db, period));
+    const old = entries.get(board);
+    if (old === undefined || old < input.score) {
+      plan.effects.push((db) => query(db, KEEP_BEST, [board, input.playerId, input.score, input.now, input.runId]));
+      plan.moves.push({ board, from: old ?? null, to: input.score });
+    }
+    plan.counted.push(period);
   }
-  return counted;
+  return plan;
 }
 
-// Written on every ranked finish (twice: the day's and the season's board): a plain statement.
+/** A player's scores on some boards, by board. */
+export async function scoresOn(db: Db, playerId: string, boards: readonly string[]): Promise<Map<string, number>> {
+  const { rows } = await query<{ board: string; score: number }>(
+    db,
+    `select board, score from board_scores where player_id = ? and board in (${boards.map(() => '?').join(', ')})`,
+    [playerId, ...boards],
+  );
+  return new Map(rows.map((row) => [row.board, Number(row.score)]));
+}
+
+// Written on every ranked finish that improves a score (the day's and the season's board): a plain statement.
 const KEEP_BEST = `insert into board_scores (board, player_id, score, achieved_at, run_id, final_rank)
   values (?, ?, ?, ?, ?, null)
   on conflict (board, player_id) do update

@@ -266,6 +266,8 @@ describe.each(engines)('rankings on %s', (engine) => {
       expect(result.score).toBeGreaterThan(2);
       expect(result.frameProgress).toMatchObject({ added: 3, total: 3 });
       expect(result.profile.player.frame.total).toBe(3);
+      const stored = (await me.client.get('/profile')).body;
+      expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0 });
     });
   });
 });

@@ -132,17 +132,6 @@ async function history(db: Db, kind: RankingKind, current: string, playerId: str
   return out;
 }
 
-/** Season points of a player (their best score on the current season board), for the league in the profile. */
-export async function seasonPoints(
-  db: Db,
-  playerId: string,
-  now: number,
-): Promise<{ periodId: string; score: number }> {
-  const period = periodAt('season', now);
-  const entry = await findEntry(db, boardKey(period), playerId);
-  return { periodId: period.id, score: entry?.score ?? 0 };
-}
-
 /** Removes a deleted player from the boards that are still open, so they no longer take anyone's place. */
 export async function removeFromOpenBoards(db: Db, playerId: string): Promise<void> {
   await db

@@ -59,6 +59,62 @@ export async function incrementRevision(db: Db, playerId: string, now: number): 
   return Number(result.rows[0]?.revision ?? 0);
 }
 
+/** Columns of the players row that settling a flight changes. */
+export interface PlayerProgressColumns {
+  best_score?: number;
+  games_played?: number;
+  defeats?: number;
+  frame_equipped?: string | null;
+}
+
+const PROGRESS_COLUMNS = ['best_score', 'games_played', 'defeats', 'frame_equipped'] as const;
+const claims = new Map<string, string>();
+const progressWrites = new Map<string, string>();
+
+function setList(changes: PlayerProgressColumns): { key: string; set: string; values: unknown[] } {
+  const columns = PROGRESS_COLUMNS.filter((column) => changes[column] !== undefined);
+  return {
+    key: columns.join(','),
+    set: columns.map((column) => `, ${column} = ?`).join(''),
+    values: columns.map((column) => changes[column]),
+  };
+}
+
+/**
+ * Raises the revision of a live player from exactly `revision`, writing `changes` with it. False when the
+ * revision has moved on (someone changed the player since it was read) or the player is gone: every change
+ * of a player raises the revision, so a claim that succeeds proves the player is still as read.
+ */
+export async function claimRevision(
+  db: Db,
+  playerId: string,
+  revision: number,
+  changes: PlayerProgressColumns,
+  now: number,
+): Promise<boolean> {
+  const { key, set, values } = setList(changes);
+  let text = claims.get(key);
+  if (!text) {
+    text = `update players set revision = revision + 1, updated_at = ?${set}
+      where id = ? and revision = ? and deleted_at is null`;
+    claims.set(key, text);
+  }
+  const result = await query(db, text, [now, ...values, playerId, revision]);
+  return result.changes === 1;
+}
+
+/** Writes progress columns of a player without touching the revision. */
+export async function writePlayerProgress(db: Db, playerId: string, changes: PlayerProgressColumns, now: number) {
+  const { key, set, values } = setList(changes);
+  if (key === '') return;
+  let text = progressWrites.get(key);
+  if (!text) {
+    text = `update players set updated_at = ?${set} where id = ?`;
+    progressWrites.set(key, text);
+  }
+  await query(db, text, [now, ...values, playerId]);
+}
+
 export interface WalletState {
   coins: number;
   held: number;

@@ -1,7 +1,7 @@
-// Everything the profile shows, read in two queries: the player's row with its wallet, personal target and
-// today's mission counters; and one list of its open items (mission rewards, target rewards, flight
-// bonuses, frame unlocks and viewed frames). The profile is built on every reply that changes a player, so
-// it is kept to two round trips.
+// Everything the profile shows, read in two queries: the player's row with its wallet, personal target,
+// today's mission counters and season score; and one list of its open items (mission rewards, target
+// rewards, flight bonuses, frame unlocks and viewed frames). The profile is built on every reply that
+// changes a player, so it is kept to two round trips.
 
 import { query, type Db } from './db.ts';
 
@@ -33,23 +33,31 @@ export interface ProfileHead {
   day_flights: number | null;
   day_gates: number | null;
   day_centers: number | null;
+  /** The player's score on the current season board, null without one. */
+  season_score: number | null;
 }
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
-export async function readProfileHead(db: Db, playerId: string, day: string): Promise<ProfileHead | undefined> {
+export async function readProfileHead(
+  db: Db,
+  playerId: string,
+  day: string,
+  seasonBoard: string,
+): Promise<ProfileHead | undefined> {
   const result = await query<ProfileHead>(
     db,
     `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
       p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
-      d.flights as day_flights, d.gates as day_gates, d.centers as day_centers
+      d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
       left join daily_progress d on d.player_id = p.id and d.day = ?
+      left join board_scores s on s.board = ? and s.player_id = p.id
     where p.id = ? and p.deleted_at is null`,
-    [day, playerId],
+    [day, seasonBoard, playerId],
   );
   return result.rows[0];
 }

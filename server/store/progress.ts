@@ -30,7 +30,24 @@ export async function acknowledgeMissionRewards(db: Db, playerId: string, keys: 
 }
 
 export async function insertTargetReward(db: Db, row: Insertable<TargetRewardsTable>): Promise<void> {
-  await db.insertInto('target_rewards').values(row).execute();
+  await query(
+    db,
+    `insert into target_rewards
+      (player_id, "sequence", run_id, score, "target", shields, coins, owed, next_target, created_at, acknowledged_at)
+      values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null)`,
+    [
+      row.player_id,
+      row.sequence,
+      row.run_id,
+      row.score,
+      row.target,
+      row.shields,
+      row.coins,
+      row.owed,
+      row.next_target,
+      row.created_at,
+    ],
+  );
 }
 
 export async function acknowledgeTargetReward(db: Db, playerId: string, sequence: number, now: number) {
@@ -45,7 +62,12 @@ export async function acknowledgeTargetReward(db: Db, playerId: string, sequence
 }
 
 export async function insertFlightBonus(db: Db, row: Insertable<FlightBonusesTable>): Promise<void> {
-  await db.insertInto('flight_bonuses').values(row).execute();
+  await query(
+    db,
+    `insert into flight_bonuses (player_id, run_id, "interval", coins, shields, owed, created_at, acknowledged_at)
+      values (?, ?, ?, ?, ?, ?, ?, null)`,
+    [row.player_id, row.run_id, row.interval, row.coins, row.shields, row.owed, row.created_at],
+  );
 }
 
 export async function acknowledgeFlightBonuses(db: Db, playerId: string, runIds: string[], now: number) {
@@ -60,12 +82,12 @@ export async function acknowledgeFlightBonuses(db: Db, playerId: string, runIds:
   return Number(result.numUpdatedRows);
 }
 
-export async function frameUnlocks(db: Db, playerId: string) {
-  return db.selectFrom('frame_unlocks').selectAll().where('player_id', '=', playerId).orderBy('unlocked_at').execute();
-}
-
 export async function insertFrameUnlock(db: Db, playerId: string, frameId: string, now: number): Promise<void> {
-  await db.insertInto('frame_unlocks').values({ player_id: playerId, frame_id: frameId, unlocked_at: now }).execute();
+  await query(
+    db,
+    'insert into frame_unlocks (player_id, frame_id, unlocked_at, acknowledged_at) values (?, ?, ?, null)',
+    [playerId, frameId, now],
+  );
 }
 
 async function viewedReferences(db: Db, playerId: string, destination: string): Promise<Set<string>> {
@@ -115,16 +137,6 @@ export async function deletePlayerProgress(db: Db, playerId: string): Promise<vo
 
 // Written on every finish: plain SQL, one statement each.
 
-/** Sets a player's best score and flight count. */
-export async function writeFlightRecord(db: Db, playerId: string, best: number, flights: number, now: number) {
-  await query(db, 'update players set best_score = ?, games_played = ?, updated_at = ? where id = ?', [
-    best,
-    flights,
-    now,
-    playerId,
-  ]);
-}
-
 export async function upsertDailyProgress(
   db: Db,
   row: { player_id: string; day: string; flights: number; gates: number; centers: number },
@@ -151,16 +163,22 @@ export async function upsertTarget(
   );
 }
 
-export async function insertMissionRewards(db: Db, rows: Insertable<MissionRewardsTable>[]): Promise<void> {
-  if (rows.length > 0) await db.insertInto('mission_rewards').values(rows).execute();
-}
+const MISSION_REWARD_ROW = '(?, ?, ?, ?, ?, ?, ?, null)';
 
-/** Rivals defeated so far, and the equipped frame. */
-export async function readDefeats(db: Db, playerId: string) {
-  const result = await query<{ defeats: number; frame_equipped: string | null }>(
+export async function insertMissionRewards(db: Db, rows: Insertable<MissionRewardsTable>[]): Promise<void> {
+  if (rows.length === 0) return;
+  await query(
     db,
-    'select defeats, frame_equipped from players where id = ? and deleted_at is null',
-    [playerId],
+    `insert into mission_rewards (player_id, reward_key, mission_id, day, credited, owed, created_at, acknowledged_at)
+      values ${rows.map(() => MISSION_REWARD_ROW).join(', ')}`,
+    rows.flatMap((row) => [
+      row.player_id,
+      row.reward_key,
+      row.mission_id,
+      row.day,
+      row.credited,
+      row.owed,
+      row.created_at,
+    ]),
   );
-  return result.rows[0];
 }

@@ -75,7 +75,8 @@ export interface OperationsTable {
   player_id: string;
   operation_id: string;
   kind: string;
-  /** Canonical JSON of the request body without its operation id. */
+  /** SHA-256 (hex) of the canonical JSON of the request body without its operation id (that JSON itself in
+   * answers stored before). */
   digest: string;
   status: number;
   /** JSON text of the first answer, returned again for a repeat. */

@@ -1,5 +1,6 @@
 // Replay figures (`npm run bench:replay`): prints, never asserts.
-//   - `flySimulated`: milliseconds to fly one two-minute simulated flight (what each benchmark player costs);
+//   - `flySimulated`: milliseconds to fly one two-minute simulated flight (what each benchmark player costs),
+//     beside the live pilot it replaced;
 //   - on this thread: CPU to verify a two-minute flight as the server receives it (four cumulative checkpoints
 //     and the finish), each proof from frame 0, and resumed from the previous checkpoint's state;
 //   - the memory one kept run state takes, measured and as the pool's store counts it;
@@ -19,7 +20,7 @@ import * as engine from '../core/engine.ts';
 import { actionsHash } from '../server/flights/proof-digest.ts';
 import { DEFAULT_STATE_BYTES, createReplayPool, type ReplayTask } from '../server/flights/replay-pool.ts';
 import { createRunStates, stateBytes } from '../server/flights/replay-states.ts';
-import { flySimulated, type SimulatedFlight } from '../server/flights/simulated-flight.ts';
+import { flySimulated, type FlightPlan, type SimulatedFlight } from '../server/flights/simulated-flight.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -49,24 +50,39 @@ console.log(`replay bench (node ${process.version}, ${availableParallelism()} co
 
 // --- flySimulated -------------------------------------------------------------------------------------
 
+/** The pilot `flySimulated` replaced: `witnessFlap` before every live `step`, proofs taken at the events. */
+function flyLive(seed: number, plan: FlightPlan): void {
+  const until = plan.frames ?? 14_400;
+  const run = engine.createRun(seed, { assists: [...(plan.assists ?? [])], withWitness: true });
+  while (run.mode === 'playing') {
+    if (run.frame < until) engine.witnessFlap(run);
+    engine.step(run);
+    for (const event of engine.drainEvents(run)) if (event.type === 'checkpoint') engine.checkpoint(run);
+    if (run.frame === plan.safeAt && run.mode === 'playing') engine.proof(run);
+  }
+  engine.proof(run);
+}
+
 const flights: { seed: number; flight: SimulatedFlight }[] = [];
+for (let i = 0; i < flightCount; i++) flights.push({ seed: 9000 + i, flight: flySimulated(9000 + i) });
 {
-  const times: number[] = [];
-  for (let i = 0; i < flightCount; i++) {
-    const seed = 9000 + i;
-    const started = performance.now();
-    const flight = flySimulated(seed);
-    times.push(performance.now() - started);
-    flights.push({ seed, flight });
+  // Both pilots in turn on the same seeds, wall time per flight (medians: other work on the machine only
+  // ever adds time).
+  for (const plan of [{}, { assists: ['shield', 'shield', 'slow'], safeAt: 7000 }] as FlightPlan[]) {
+    const fast: number[] = [];
+    const live: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      let started = performance.now();
+      flySimulated(700 + i, plan);
+      fast.push(performance.now() - started);
+      started = performance.now();
+      flyLive(700 + i, plan);
+      live.push(performance.now() - started);
+    }
+    const label = plan.assists ? 'two shields and slow, safeAt 7000' : 'two-minute flight';
+    line(`flySimulated, ${label}, median of 200`, ms(median(fast.slice(20))));
+    line('  the live pilot it replaced (witnessFlap before every step)', ms(median(live.slice(20))));
   }
-  const withAssists: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const started = performance.now();
-    flySimulated(500 + i, { assists: ['shield', 'shield', 'slow'], safeAt: 7000, frames: 14_400 });
-    withAssists.push(performance.now() - started);
-  }
-  line(`flySimulated, two-minute flight, median of ${flightCount} (first ${ms(times[0])})`, ms(median(times.slice(1))));
-  line('flySimulated, two shields and slow, safeAt 7000, median of 20', ms(median(withAssists)));
 }
 
 // --- The tasks the server sends for one flight ------------------------------------------------------------
@@ -130,24 +146,27 @@ const resume = (engine as unknown as { verifyProofFrom?: Resume }).verifyProofFr
   gc();
   const before = process.memoryUsage().heapUsed;
   let estimated = 0;
-  for (const [i, { seed, proof }] of last.entries()) {
-    const run = engine.verifyProof(proof, { seed, checkpoint: true }).game;
-    estimated += stateBytes(run);
-    states.put(`${seed}||1|${proof.frames}|${proof.actions.length}|${actionsHash(proof.actions)}|${i}`, run);
+  // Each state ten times over (under keys of the same length), so that a thousand or so are measured.
+  const copies = 10;
+  for (const { seed, proof } of last) {
+    const hash = actionsHash(proof.actions);
+    for (let copy = 0; copy < copies; copy++) {
+      const run = engine.verifyProof(proof, { seed, checkpoint: true }).game;
+      estimated += stateBytes(run);
+      states.put(`${seed}||${copy}|${proof.frames}|${proof.actions.length}|${hash}`, run);
+    }
   }
   gc();
-  const measured = (process.memoryUsage().heapUsed - before) / last.length;
+  const measured = (process.memoryUsage().heapUsed - before) / (last.length * copies);
   const flaps = last.reduce((sum, { proof }) => sum + proof.actions.length, 0) / last.length;
   line(
     `kept state of a two-minute flight at frame ${last[0].proof.frames} (${flaps.toFixed(0)} flaps), measured`,
     `${measured.toFixed(0)} B`,
   );
-  line('  as the store counts it', `${(estimated / last.length).toFixed(0)} B`);
-  line(
-    `  states per thread in ${DEFAULT_STATE_BYTES / 1024 / 1024} MiB`,
-    (DEFAULT_STATE_BYTES / (estimated / last.length)).toFixed(0),
-  );
-  if (states.size !== last.length) throw new Error('The store dropped states it had room for.');
+  const counted = estimated / (last.length * copies);
+  line('  as the store counts it', `${counted.toFixed(0)} B`);
+  line(`  states per thread in ${DEFAULT_STATE_BYTES / 1024 / 1024} MiB`, (DEFAULT_STATE_BYTES / counted).toFixed(0));
+  if (states.size !== last.length * copies) throw new Error('The store dropped states it had room for.');
 }
 
 // --- The pool -------------------------------------------------------------------------------------------

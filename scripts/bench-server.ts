@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are arbitrary JSON. */
 // `npm run bench:server`: simulated players on loopback fly real two-minute flights against a real game
-// server (its own process, a fresh database) and the tool prints verified finishes per second, latency per
+// server (processes of its own, a fresh database) and the tool prints verified finishes per second, latency per
 // route and a ledger check. The server runs on a fast clock (a development setting) so that the wall-time
 // checks pass while each two-minute flight takes only a couple of real seconds.
 //
-//   npm run bench:server -- [--players 2000] [--seconds 20] [--rate 30] [--clients 4] [--threads N]
-//                           [--database postgres://…] [--processes 1] [--retries 0.1] [--connections 128]
+//   npm run bench:server -- [--players 4400] [--seconds 20] [--rate 30] [--clients 4] [--threads N]
+//                           [--database postgres://…] [--processes 4] [--retries 0.1] [--connections 128]
 //                           [--timeline] [--profile DIR]
 //
 // --processes N runs N stateless server processes on one database (the SQLite file or PostgreSQL), the players
@@ -83,12 +83,12 @@ interface ClientReport {
 function parseOptions(argv: string[]): Options {
   const cores = availableParallelism();
   const options: Options = {
-    players: 2000,
+    players: 4400,
     seconds: 20,
     rate: 30,
     clients: 4,
     threads: 0,
-    processes: 1,
+    processes: 4,
     database: null,
     retryShare: 0.1,
     profile: null,
@@ -125,7 +125,8 @@ function parseOptions(argv: string[]): Options {
   options.seconds = Math.min(options.seconds, 300);
   options.processes = Math.min(options.processes, cores);
   if (!options.threads) {
-    options.threads = Math.max(1, Math.floor((cores - options.clients - options.processes) / options.processes));
+    // The cores left after the clients and the request threads, shared out as replay threads.
+    options.threads = Math.max(1, Math.round((cores - options.clients - options.processes) / options.processes));
   }
   return options;
 }
@@ -489,47 +490,6 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
 
-/**
- * The replay pool alone, with every core but one: how many two-minute flights (each replayed as its four
- * checkpoints and its finish, as the server does) it verifies per second, and how busy the cores are.
- */
-async function measurePool(cores: number): Promise<void> {
-  const { createReplayPool } = await import('../server/flights/replay-pool.ts');
-  const threads = Math.max(1, cores - 1);
-  const pool = createReplayPool({ threads });
-  const flights = Array.from({ length: 32 }, (_, i) => ({ seed: 9000 + i, flight: flySimulated(9000 + i) }));
-  const tasks = flights.flatMap(({ seed, flight }) => [
-    ...flight.checkpoints.map((proof) => ({ seed, assists: [], proof, checkpoint: true })),
-    { seed, assists: [], proof: flight.final, checkpoint: false },
-  ]);
-  const perFlight = tasks.length / flights.length;
-  try {
-    await Promise.all(tasks.map((task) => pool.replay(task)));
-    const seconds = 3;
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    let done = 0;
-    let next = 0;
-    const lane = async () => {
-      while (performance.now() - started < seconds * 1000) {
-        const outcome = await pool.replay(tasks[next++ % tasks.length]);
-        if (!outcome.ok) throw new Error(`A benchmark proof did not verify: ${outcome.message}`);
-        done++;
-      }
-    };
-    await Promise.all(Array.from({ length: threads * 3 }, lane));
-    const wall = (performance.now() - started) / 1000;
-    const used = process.cpuUsage(cpu);
-    process.stdout.write(
-      `replay pool alone: ${threads} threads, ${fmt(done / wall, 0)} replays/s = ` +
-        `${fmt(done / perFlight / wall, 0)} two-minute flights/s (${fmt(perFlight, 0)} replays each: checkpoints and finish), ` +
-        `${fmt((used.user + used.system) / 1e6 / wall, 1)} cores busy\n`,
-    );
-  } finally {
-    await pool.close();
-  }
-}
-
 async function runCoordinator(options: Options): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   let schema: string | null = null;
@@ -544,7 +504,6 @@ async function runCoordinator(options: Options): Promise<void> {
       `${options.processes} server process(es) with ${options.threads} replay threads each, ` +
       `${options.clients} client processes, ${options.database ? 'PostgreSQL' : 'SQLite'}, ${cores} cores\n`,
   );
-  await measurePool(cores);
   const server = await startServers(options, dataDir, schema);
   try {
     const clients = Array.from({ length: options.clients }, () => fork(SELF, ['--client'], { stdio: 'inherit' }));

@@ -2,12 +2,14 @@
 // their schemas here; every decision is the flight service's.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import { MAX_ACTIONS } from '../../core/engine.ts';
 import { playerOf } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { answerAgain, withOperation } from '../http/operation.ts';
 import { requireCurrentApp } from '../misc/app-update.ts';
 import { findOperation } from '../store/operations.ts';
+import type { OperationsTable } from '../store/schema.ts';
 import { createReplayPool, type ReplayPool } from './replay-pool.ts';
 import {
   abandonRun,
@@ -113,9 +115,9 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
   });
 
   const exec =
-    (request: FastifyRequest, kind: string, body: unknown): Exec =>
+    (request: FastifyRequest, kind: string, body: unknown, stored?: Selectable<OperationsTable> | null): Exec =>
     (work) =>
-      withOperation(request, kind, body ?? {}, work);
+      withOperation(request, kind, body ?? {}, work, { stored });
   const write =
     (request: FastifyRequest, kind: string, body: unknown): Write =>
     (work) => {
@@ -134,7 +136,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
       : null;
     if (answered) return answerAgain(answered, 'runs', body);
     await requireCurrentApp(request, app.store.db);
-    return issueTicket(ctx, exec(request, 'runs', body), playerOf(request).id, body);
+    return issueTicket(ctx, exec(request, 'runs', body, answered), playerOf(request).id, body);
   });
 
   app.post<RunRoute>('/runs/:id/start', { schema: { params: runParams } }, async (request) =>

@@ -231,8 +231,15 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   const seed = randomBytes(4).readUInt32BE(0);
   // Everything is read before the transaction: the player and their lapsed runs (claimed in the transaction),
   // and the rivals, whose snapshot is a picture of a moment anyway.
-  const known = await readTicketState(ctx.store.db, playerId, ctx.clock.now());
-  const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, ctx.clock.now());
+  const read = ctx.clock.now();
+  const known = await readTicketState(ctx.store.db, playerId, read);
+  // The state holds the player's entry on the season board of `read`, so the snapshot need not read it again.
+  const head = known?.player.head;
+  const entry =
+    head && head.season_score !== null && head.season_achieved_at !== null
+      ? { playerId, score: head.season_score, achievedAt: Number(head.season_achieved_at) }
+      : null;
+  const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, known ? entry : undefined);
   const now = ctx.clock.now();
   const ticket = { runId, seed, rulesVersion, body, facts, now, maxShields: ctx.economy.maxShieldsPerFlight };
   return withFreshState(known, now, (fresh) => {
@@ -440,7 +447,8 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     });
     return settlement;
   };
-  let moves: ScoreMove[] = [];
+  // The settlement whose reply came back committed (a stored answer of an operation repeat is another one).
+  let settled: { reply: object; moves: ScoreMove[] } | null = null;
   let reply;
   try {
     reply = await withFreshState(known, at, (fresh) => {
@@ -456,7 +464,7 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
           if (prepared) throw new StaleState();
           throw playerGone();
         }
-        moves = settlement.moves;
+        settled = settlement;
         return settlement.reply;
       });
     });
@@ -469,7 +477,10 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     throw runBusy();
   }
   for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
-  for (const move of moves) noteScoreMove(ctx.store.db, move.board, move.from, move.to);
+  const committed = settled as { reply: object; moves: ScoreMove[] } | null;
+  if (committed && committed.reply === reply) {
+    for (const move of committed.moves) noteScoreMove(ctx.store.db, move.board, move.from, move.to);
+  }
   return reply;
 }
 
@@ -533,7 +544,10 @@ function planSettlement(
   draft.effects.push(...scores.effects);
   // The league in the profile follows the current season's board.
   const season = scores.moves.find((move) => move.board === `season:${state.player.season}`);
-  if (season) draft.head.season_score = season.to;
+  if (season) {
+    draft.head.season_score = season.to;
+    draft.head.season_achieved_at = now;
+  }
   const frameProgress = planDefeats(draft, beaten, now);
   const reply = {
     runId: run.id,

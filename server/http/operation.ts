@@ -1,6 +1,6 @@
 // Exactly-once POSTs. For a body with an `operationId`, the effects and the answer commit in one transaction
 // under the unique key (player, operation id); a repeat gets the stored answer, a repeat racing the first
-// waits on the key and then reads the winner's answer, and the same id with another body is refused.
+// fails on the key and then reads the winner's answer, and the same id with another body is refused.
 // Failures are not stored: nothing committed, so the same id may be sent again and do the work then. The
 // body is kept as a hash of its canonical JSON: it only serves to recognise the same request.
 
@@ -22,6 +22,7 @@ export async function withOperation<T extends object>(
   kind: string,
   body: unknown,
   work: (trx: Trx) => Promise<T>,
+  options: { stored?: Selectable<OperationsTable> | null } = {},
 ): Promise<T> {
   const { store, clock } = request.server;
   const operationId = (body as { operationId?: unknown } | null)?.operationId;
@@ -29,12 +30,18 @@ export async function withOperation<T extends object>(
   if (typeof operationId !== 'string' || operationId === '') return store.transaction(work, { player });
   const playerId = playerOf(request).id;
   const digest = digestOf(body);
+  // Looked up before the transaction (unless the caller just did): a repeat is answered without one, and a
+  // first request does not read inside it. A repeat racing the first then meets the key on insert.
+  const before = options.stored !== undefined ? options.stored : await findOperation(store.db, playerId, operationId);
+  if (before) return storedAnswer(before, kind, digest) as T;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
       return await store.transaction(
         async (trx) => {
-          const stored = await findOperation(trx, playerId, operationId);
-          if (stored) return storedAnswer(stored, kind, digest) as T;
+          if (attempt > 1) {
+            const stored = await findOperation(trx, playerId, operationId);
+            if (stored) return storedAnswer(stored, kind, digest) as T;
+          }
           const answer = await work(trx);
           await saveOperation(trx, {
             player_id: playerId,

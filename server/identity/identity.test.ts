@@ -25,8 +25,7 @@ describe.each(engines)('identity on %s', (engine) => {
 
     const own = await api(server, token).get('/profile');
     expect(own.status).toBe(200);
-    expect(own.body.player.id).toBe(profile.player.id);
-    expect(own.body.revision).toBe(profile.revision);
+    expect({ ...own.body, serverNow: 0 }).toEqual({ ...profile, serverNow: 0 });
   });
 
   it('gives the same guest for a repeated creation key, with a higher revision', async () => {

@@ -3,13 +3,21 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { isUniqueViolation } from '../store/db.ts';
-import { deleteWallet, findPlayerByCreationKey, insertPlayer, updatePlayer } from '../store/players.ts';
+import {
+  deleteWallet,
+  findPlayerByCreationKey,
+  insertNewPlayer,
+  updatePlayer,
+  type NewPlayerRow,
+} from '../store/players.ts';
+import type { ProfileHead } from '../store/profile-rows.ts';
+import { periodAt } from '../rankings/periods.ts';
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
-import { buildProfile, bumpRevision, type Profile } from '../profile/build.ts';
+import { buildProfile, bumpRevision, profileOf, type PlayerState, type Profile } from '../profile/build.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -24,7 +32,8 @@ const NAME_ATTEMPTS = 8;
 /**
  * Creates a guest, or for a creation key seen before signs the same guest in again with a fresh token
  * (the page resends its key after a crash or a lost reply). The recovery code is shown only once: a repeat
- * hands out a new one, which replaces the old.
+ * hands out a new one, which replaces the old. The secrets and the key are looked up and drawn before the
+ * transaction, which only writes; two first requests with one key meet on its unique index.
  */
 export async function createGuest(
   store: Store,
@@ -33,52 +42,112 @@ export async function createGuest(
 ): Promise<IdentityResponse> {
   const keyHash = hashSecret(input.creationKey);
   for (let attempt = 1; ; attempt++) {
+    const existing = await findPlayerByCreationKey(store.db, keyHash);
+    const recoveryCode = newRecoveryCode();
+    const recoveryHash = hashSecret(recoveryCode);
+    const token = newToken();
+    const tokenHash = hashSecret(token);
     try {
-      return await store.transaction(async (trx) => {
-        const at = now();
-        const existing = await findPlayerByCreationKey(trx, keyHash);
-        const recoveryCode = newRecoveryCode();
-        let playerId: string;
-        if (existing) {
-          playerId = existing.id;
-          await updatePlayer(trx, playerId, { recovery_code_hash: hashSecret(recoveryCode), updated_at: at });
-          await bumpRevision(trx, playerId, at);
-        } else {
-          playerId = randomUUID();
-          const name = guestName();
-          await insertPlayer(
-            trx,
-            {
-              id: playerId,
-              name,
-              name_key: nameKey(name),
-              photo_url: null,
-              creation_key_hash: keyHash,
-              recovery_code_hash: hashSecret(recoveryCode),
-              created_at: at,
-              updated_at: at,
-              auto_level_up: input.autoLevelUp ? 1 : 0,
-              equipped_riro: ECONOMY.startingRiro,
-              equipped_trail: ECONOMY.startingTrail,
-            },
-            {
-              player_id: playerId,
-              coins: ECONOMY.startingCoins,
-              held_coins: 0,
-              shields: ECONOMY.startingShields,
-              updated_at: at,
-            },
-          );
-        }
-        const token = newToken();
-        await createSession(trx, playerId, hashSecret(token), at);
-        return { token, profile: await buildProfile(trx, playerId, at), recoveryCode };
+      if (existing) {
+        const playerId = existing.id;
+        return await store.transaction(
+          async (trx) => {
+            const at = now();
+            await updatePlayer(trx, playerId, { recovery_code_hash: recoveryHash, updated_at: at });
+            await bumpRevision(trx, playerId, at);
+            await createSession(trx, playerId, tokenHash, at);
+            return { token, profile: await buildProfile(trx, playerId, at), recoveryCode };
+          },
+          { player: playerId },
+        );
+      }
+      const at = now();
+      const guest = newGuestRows(keyHash, recoveryHash, input.autoLevelUp, at);
+      await store.transaction(async (trx) => {
+        await insertNewPlayer(trx, guest.player, guest.wallet);
+        await createSession(trx, guest.player.id, tokenHash, at);
       });
+      return { token, profile: profileOf(guest.state, at), recoveryCode };
     } catch (error) {
       // Two first requests with one key, or a generated name already taken: run again.
       if (!isUniqueViolation(error) || attempt >= NAME_ATTEMPTS) throw error;
     }
   }
+}
+
+/** The rows of a new guest, and the state they give (what a read of the new player would return). */
+function newGuestRows(keyHash: string, recoveryHash: string, autoLevelUp: boolean, now: number) {
+  const name = guestName();
+  const player: NewPlayerRow = {
+    id: randomUUID(),
+    name,
+    name_key: nameKey(name),
+    photo_url: null,
+    creation_key_hash: keyHash,
+    recovery_code_hash: recoveryHash,
+    created_at: now,
+    updated_at: now,
+    revision: 1,
+    level: 0,
+    best_score: 0,
+    games_played: 0,
+    defeats: 0,
+    auto_level_up: autoLevelUp ? 1 : 0,
+    notify_device: 1,
+    notify_daily_reminder: 1,
+    notify_gift_alerts: 1,
+    notify_in_app: 1,
+    equipped_riro: ECONOMY.startingRiro,
+    equipped_trail: ECONOMY.startingTrail,
+    google_linked: 0,
+    game_prefs_revision: 1,
+    frame_equipped: null,
+  };
+  const wallet = {
+    player_id: player.id,
+    coins: ECONOMY.startingCoins,
+    held_coins: 0,
+    shields: ECONOMY.startingShields,
+    updated_at: now,
+  };
+  const head: ProfileHead = {
+    id: player.id,
+    name: player.name,
+    photo_url: player.photo_url,
+    revision: player.revision,
+    level: player.level,
+    best_score: player.best_score,
+    games_played: player.games_played,
+    defeats: player.defeats,
+    auto_level_up: player.auto_level_up,
+    game_prefs_revision: player.game_prefs_revision,
+    notify_device: player.notify_device,
+    notify_daily_reminder: player.notify_daily_reminder,
+    notify_gift_alerts: player.notify_gift_alerts,
+    notify_in_app: player.notify_in_app,
+    equipped_riro: player.equipped_riro,
+    equipped_trail: player.equipped_trail,
+    frame_equipped: player.frame_equipped,
+    google_linked: player.google_linked,
+    coins: wallet.coins,
+    held_coins: wallet.held_coins,
+    shields: wallet.shields,
+    target: null,
+    target_best: null,
+    target_sequence: null,
+    day_flights: null,
+    day_gates: null,
+    day_centers: null,
+    season_score: null,
+    season_achieved_at: null,
+  };
+  const state: PlayerState = {
+    head,
+    items: [],
+    day: periodAt('daily', now).id,
+    season: periodAt('season', now).id,
+  };
+  return { player, wallet, state };
 }
 
 /** "Flyer 123456": a default name nobody else holds (the unique name key decides). */

@@ -4,7 +4,7 @@
 
 import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
-import { findEntry, playerCard, type PlayerCard, type PlayerCardRow } from './boards.ts';
+import { findEntry, playerCard, type BoardEntry, type PlayerCard, type PlayerCardRow } from './boards.ts';
 import { boardLadder, type ScoreGroup } from './ladder.ts';
 import { boardKey, periodAt, periodById, type Period } from './periods.ts';
 
@@ -94,10 +94,19 @@ function unpackUuid(text: string): string | null {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Where `playerId` (or a visitor, null) stands now on the current board of `kind`. */
-export async function standing(db: Db, kind: RankingKind, playerId: string | null, now: number) {
+/**
+ * Where `playerId` (or a visitor, null) stands now on the current board of `kind`; `known` is their entry
+ * there when the caller has just read it.
+ */
+export async function standing(
+  db: Db,
+  kind: RankingKind,
+  playerId: string | null,
+  now: number,
+  known?: BoardEntry | null,
+) {
   const period = periodAt(kind, now);
-  const entry = playerId ? await findEntry(db, boardKey(period), playerId) : null;
+  const entry = known !== undefined ? known : playerId ? await findEntry(db, boardKey(period), playerId) : null;
   const facts: SnapshotFacts = {
     kind,
     periodId: period.id,
@@ -200,8 +209,9 @@ export async function rivalsSnapshot(
   kind: RankingKind,
   playerId: string | null,
   now: number,
+  known?: BoardEntry | null,
 ): Promise<{ snapshot: RivalsSnapshot; facts: SnapshotFacts }> {
-  const { period, facts } = await standing(db, kind, playerId, now);
+  const { period, facts } = await standing(db, kind, playerId, now, known);
   const page = await rivalsPage(db, facts, null);
   const selfRank = page.selfRank;
   const first = page.targets[0] ?? null;

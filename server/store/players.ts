@@ -1,15 +1,57 @@
 // Player and wallet rows. Plain reads and writes; the decisions (limits, rewards) live in the callers.
 
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import { query, type Db } from './db.ts';
 import type { PlayersTable, WalletsTable } from './schema.ts';
 
 export type PlayerRow = Selectable<PlayersTable>;
 export type WalletRow = Selectable<WalletsTable>;
 
-export async function insertPlayer(db: Db, player: Insertable<PlayersTable>, wallet: Insertable<WalletsTable>) {
-  await db.insertInto('players').values(player).execute();
-  await db.insertInto('wallets').values(wallet).execute();
+/** Every column of a new player, stated rather than left to the defaults, so the caller knows the row it made. */
+export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at'>;
+
+// A guest is created at every first start of the game: plain statements.
+export async function insertNewPlayer(db: Db, player: NewPlayerRow, wallet: Selectable<WalletsTable>) {
+  await query(
+    db,
+    `insert into players (id, name, name_key, photo_url, creation_key_hash, recovery_code_hash, created_at,
+      updated_at, revision, level, best_score, games_played, defeats, auto_level_up, notify_device,
+      notify_daily_reminder, notify_gift_alerts, notify_in_app, equipped_riro, equipped_trail, google_linked,
+      game_prefs_revision, frame_equipped)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      player.id,
+      player.name,
+      player.name_key,
+      player.photo_url,
+      player.creation_key_hash,
+      player.recovery_code_hash,
+      player.created_at,
+      player.updated_at,
+      player.revision,
+      player.level,
+      player.best_score,
+      player.games_played,
+      player.defeats,
+      player.auto_level_up,
+      player.notify_device,
+      player.notify_daily_reminder,
+      player.notify_gift_alerts,
+      player.notify_in_app,
+      player.equipped_riro,
+      player.equipped_trail,
+      player.google_linked,
+      player.game_prefs_revision,
+      player.frame_equipped,
+    ],
+  );
+  await query(db, 'insert into wallets (player_id, coins, held_coins, shields, updated_at) values (?, ?, ?, ?, ?)', [
+    wallet.player_id,
+    wallet.coins,
+    wallet.held_coins,
+    wallet.shields,
+    wallet.updated_at,
+  ]);
 }
 
 export async function findPlayer(db: Db, playerId: string): Promise<PlayerRow | undefined> {
@@ -21,8 +63,10 @@ export async function findPlayer(db: Db, playerId: string): Promise<PlayerRow | 
     .executeTakeFirst();
 }
 
-export async function findPlayerByCreationKey(db: Db, keyHash: string): Promise<PlayerRow | undefined> {
-  return db.selectFrom('players').selectAll().where('creation_key_hash', '=', keyHash).executeTakeFirst();
+/** The player created with a creation key (by its hash), deleted or not. */
+export async function findPlayerByCreationKey(db: Db, keyHash: string): Promise<{ id: string } | undefined> {
+  const { rows } = await query<{ id: string }>(db, 'select id from players where creation_key_hash = ?', [keyHash]);
+  return rows[0];
 }
 
 export async function findWallet(db: Db, playerId: string): Promise<WalletRow | undefined> {

@@ -33,8 +33,9 @@ export interface ProfileHead {
   day_flights: number | null;
   day_gates: number | null;
   day_centers: number | null;
-  /** The player's score on the current season board, null without one. */
+  /** The player's score on the current season board and when they reached it, null without one. */
   season_score: number | null;
+  season_achieved_at: number | null;
 }
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
@@ -50,7 +51,8 @@ export async function readProfileHead(
       p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
-      d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score
+      d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
+      s.achieved_at as season_achieved_at
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id

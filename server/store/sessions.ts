@@ -3,7 +3,11 @@
 import { query, type Db } from './db.ts';
 
 export async function createSession(db: Db, playerId: string, tokenHash: string, now: number): Promise<void> {
-  await db.insertInto('sessions').values({ token_hash: tokenHash, player_id: playerId, created_at: now }).execute();
+  await query(db, 'insert into sessions (token_hash, player_id, created_at) values (?, ?, ?)', [
+    tokenHash,
+    playerId,
+    now,
+  ]);
 }
 
 /** The player of a live session, or null when the token is unknown, revoked or its player deleted. */

@@ -20,7 +20,7 @@
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -604,6 +604,11 @@ async function runCoordinator(options: Options): Promise<void> {
       failed.length ? `failures: ${failed.map(([k, n]) => `${k} ×${n}`).join(', ')}\n` : 'failures: none\n',
     );
 
+    if (!options.database) {
+      // The log must stay bounded under steady load from several processes (it starts over now and then).
+      const log = statSync(join(dataDir, 'quillo.db-wal'), { throwIfNoEntry: false });
+      process.stdout.write(`SQLite log at the end: ${fmt((log?.size ?? 0) / 2 ** 20, 1)} MiB\n`);
+    }
     await server.stop();
     const problems = await checkLedger(server.env, reports);
     process.stdout.write(

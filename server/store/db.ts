@@ -99,14 +99,7 @@ function openSqlite(config: StoreConfig): Store {
     );
   };
   sqliteHandles.set(db, { exec: outside, owned: false });
-  const checkpointer = startCheckpointer(path, (walFrames) => {
-    // The thread copies the log into the file while commits go on, so it rarely catches up completely, and
-    // only a log copied completely starts over from its beginning. When it has grown, this connection copies
-    // the few frames the thread left, between two batches.
-    if (walFrames < WAL_RESTART_FRAMES) return;
-    // A checkpoint that cannot run now runs after a later report.
-    driver.exclusive(() => file.pragma('wal_checkpoint(PASSIVE)')).catch(() => undefined);
-  });
+  const checkpointer = startCheckpointer(path);
   return {
     engine: 'sqlite',
     db,
@@ -231,24 +224,40 @@ class WriteBatches {
 const CACHE_KIB = 128 * 1024;
 /** How often the checkpoint thread copies the log into the database file. */
 const CHECKPOINT_INTERVAL_MS = 100;
-/** Log frames (pages of 4 KiB) above which the serving connection finishes a checkpoint itself. */
-const WAL_RESTART_FRAMES = 4000;
+/**
+ * Log frames (pages of 4 KiB) above which the checkpoint thread makes the log start over. Passive
+ * checkpoints copy every frame into the file, but a log only starts over from its beginning at a moment when
+ * no reader is still using it, which under steady load (several processes, each with a reader) never comes by
+ * itself: the log would grow without end, and every read would search more of it.
+ */
+const WAL_RESTART_FRAMES = 16_000;
+/** How long the thread waits for the readers still in the log; writers of every process wait meanwhile. */
+const WAL_RESTART_WAIT_MS = 100;
 /** Size the log file is cut back to after it starts over. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 // The thread's code: its own connection to the file, a passive checkpoint (which never waits for readers or
-// writers) on a timer, and the size of the log reported after each.
+// writers) on a timer and, when the log has grown long and is copied completely, a restart of it: that waits
+// a moment for the readers still using the log (single statements, so they end soon) while it keeps writers
+// out, after which the next writer starts the log from its beginning.
 const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const file = new Database(workerData.path);
 file.pragma('busy_timeout = 0');
+const pause = new Int32Array(new SharedArrayBuffer(4));
 const timer = setInterval(() => {
   try {
     const [result] = file.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(result.log);
+    if (result.log >= workerData.restartFrames && result.checkpointed === result.log) {
+      // Tried again and again a fraction of a millisecond apart (SQLite's own wait sleeps for milliseconds,
+      // and busy writers would take the lock in between): it succeeds at the first moment this connection
+      // holds the write lock while no reader is in the log.
+      const deadline = Date.now() + workerData.restartWait;
+      while (file.pragma('wal_checkpoint(RESTART)')[0].busy && Date.now() < deadline) Atomics.wait(pause, 0, 0, 0.2);
+    }
   } catch {
-    // Busy (another checkpoint is running): the next tick tries again.
+    // Busy (another checkpoint is running, or readers stayed): the next tick tries again.
   }
 }, workerData.interval);
 parentPort.on('message', () => {
@@ -258,17 +267,18 @@ parentPort.on('message', () => {
 });
 `;
 
-function startCheckpointer(path: string, onLog: (walFrames: number) => void): { stop(): Promise<void> } {
+function startCheckpointer(path: string): { stop(): Promise<void> } {
   const worker = new Worker(CHECKPOINTER_SOURCE, {
     eval: true,
     workerData: {
       path,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       interval: CHECKPOINT_INTERVAL_MS,
+      restartFrames: WAL_RESTART_FRAMES,
+      restartWait: WAL_RESTART_WAIT_MS,
     },
   });
   worker.unref();
-  worker.on('message', (frames: number) => onLog(frames));
   // A checkpoint thread that fails leaves the log to grow until the next start; serving goes on.
   worker.on('error', () => undefined);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -317,17 +327,6 @@ class QueuedSqliteDriver extends SqliteDriver {
     const next = this.#waiting.shift();
     if (next) next();
     else this.#busy = false;
-  }
-
-  /** Runs `fn` on the connection in its turn, between transactions. */
-  async exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#busy = true;
-    try {
-      return await fn();
-    } finally {
-      this.#next();
-    }
   }
 }
 

@@ -11,6 +11,7 @@ import { FLIGHT_REWARD_VERSION, flightCoinTotal } from '../../core/flight-reward
 import type { Clock } from '../clock.ts';
 import type { Economy } from '../economy.ts';
 import { HttpError, notFound } from '../http/errors.ts';
+import { withJson } from '../http/operation.ts';
 import {
   buildProfile,
   bumpRevision,
@@ -22,9 +23,15 @@ import {
 import { commitDraft, PlayerDraft } from '../profile/draft.ts';
 import { planDefeats, planFlight } from '../profile/progress.ts';
 import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
-import { planScore, scoresOn, startBoards, type ScoreMove } from '../rankings/boards.ts';
+import { planScore, scoresOn, startBoards, type BoardScore, type ScoreMove } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
-import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
+import {
+  encodeSnapshotId,
+  rivalsBeaten,
+  rivalsSnapshot,
+  type RivalsSnapshot,
+  type SnapshotFacts,
+} from '../rankings/rivals.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
@@ -241,7 +248,7 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
       : null;
   const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, known ? entry : undefined);
   const now = ctx.clock.now();
-  const ticket = { runId, seed, rulesVersion, body, facts, now, maxShields: ctx.economy.maxShieldsPerFlight };
+  const ticket = { runId, seed, rulesVersion, body, facts, snapshot, now, maxShields: ctx.economy.maxShieldsPerFlight };
   return withFreshState(known, now, (fresh) => {
     const prepared = fresh ? planTicket(fresh, ticket) : null;
     return exec(async (trx) => {
@@ -255,7 +262,7 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
         if (prepared) throw new StaleState();
         throw playerGone();
       }
-      return { ticket: plan.ticket, snapshot, profile: plan.profile };
+      return plan.reply;
     });
   });
 }
@@ -280,6 +287,7 @@ function planTicket(
     rulesVersion: number;
     body: TicketRequest;
     facts: SnapshotFacts;
+    snapshot: RivalsSnapshot;
     now: number;
     maxShields: number;
   },
@@ -331,7 +339,9 @@ function planTicket(
     proof_hash: null,
   };
   draft.effects.push((db) => insertRun(db, run));
-  return { draft, ticket: ticketOf(run), profile: profileOf(draft.result(), now) };
+  const reply = { ticket: ticketOf(run), snapshot: input.snapshot, profile: profileOf(draft.result(), now) };
+  // The answer is stored with its operation id: serialized here rather than while the transaction runs.
+  return { draft, reply: body.operationId ? withJson(reply, JSON.stringify(reply)) : reply };
 }
 
 /** Hash of an empty flap list: the chain point of a run without checkpoints. */
@@ -432,6 +442,8 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   const prepare = (state: SettlementState) => {
     const settlement = planSettlement(state, run, verdict, flight, at);
     const reply = JSON.stringify(settlement.reply);
+    // Stored twice (on the run, and with an operation id), serialized once before the transaction.
+    withJson(settlement.reply, reply);
     // Guarded by "still open at the replayed chain": of two finishes at once exactly one commits.
     settlement.draft.effects.unshift(async (db) => {
       const closed = await updateOpenRun(db, run.id, run.checkpoint_sequence, {
@@ -479,7 +491,7 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
   const committed = settled as { reply: object; moves: ScoreMove[] } | null;
   if (committed && committed.reply === reply) {
-    for (const move of committed.moves) noteScoreMove(ctx.store.db, move.board, move.from, move.to);
+    for (const move of committed.moves) noteScoreMove(ctx.store.db, move.board, move);
   }
   return reply;
 }
@@ -497,7 +509,7 @@ async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofField
 interface SettlementState {
   player: PlayerState;
   /** The player's scores on the boards of the periods the run started in. */
-  scores: Map<string, number>;
+  scores: Map<string, BoardScore>;
 }
 
 async function readSettlementState(db: Db, run: RunRow, now: number): Promise<SettlementState | null> {

@@ -17,6 +17,15 @@ import { canonicalJson } from './canonical-json.ts';
 
 const ATTEMPTS = 4;
 
+/** JSON of answers made before their transaction, so storing them costs no time while it holds its locks. */
+const serialized = new WeakMap<object, string>();
+
+/** Marks `answer` as serialized to `json` already (which must be `JSON.stringify(answer)`). */
+export function withJson<T extends object>(answer: T, json: string): T {
+  serialized.set(answer, json);
+  return answer;
+}
+
 export async function withOperation<T extends object>(
   request: FastifyRequest,
   kind: string,
@@ -49,7 +58,7 @@ export async function withOperation<T extends object>(
             kind,
             digest: digest.hash,
             status: 200,
-            reply: JSON.stringify(answer),
+            reply: serialized.get(answer) ?? JSON.stringify(answer),
             created_at: clock.now(),
           });
           return answer;

@@ -62,7 +62,10 @@ export async function ensureBoard(db: Db, period: Period): Promise<string> {
 export interface ScoreMove {
   board: string;
   from: number | null;
+  /** When the old score was reached. */
+  fromAt: number | null;
   to: number;
+  toAt: number;
 }
 
 export interface ScorePlan {
@@ -88,7 +91,7 @@ export function startBoards(startedAt: number): string[] {
  */
 export function planScore(
   input: { playerId: string; runId: string; score: number; startedAt: number; now: number },
-  entries: ReadonlyMap<string, number>,
+  entries: ReadonlyMap<string, BoardScore>,
   knownBoards: ReadonlySet<string> = new Set(),
 ): ScorePlan {
   const plan: ScorePlan = { counted: [], effects: [], moves: [] };
@@ -99,23 +102,35 @@ export function planScore(
     const board = boardKey(period);
     if (!knownBoards.has(board)) plan.effects.push((db) => ensureBoard(db, period));
     const old = entries.get(board);
-    if (old === undefined || old < input.score) {
+    if (old === undefined || old.score < input.score) {
       plan.effects.push((db) => query(db, KEEP_BEST, [board, input.playerId, input.score, input.now, input.runId]));
-      plan.moves.push({ board, from: old ?? null, to: input.score });
+      plan.moves.push({
+        board,
+        from: old?.score ?? null,
+        fromAt: old?.achievedAt ?? null,
+        to: input.score,
+        toAt: input.now,
+      });
     }
     plan.counted.push(period);
   }
   return plan;
 }
 
+export interface BoardScore {
+  score: number;
+  achievedAt: number;
+}
+
 /** A player's scores on some boards, by board. */
-export async function scoresOn(db: Db, playerId: string, boards: readonly string[]): Promise<Map<string, number>> {
-  const { rows } = await query<{ board: string; score: number }>(
+export async function scoresOn(db: Db, playerId: string, boards: readonly string[]): Promise<Map<string, BoardScore>> {
+  const { rows } = await query<{ board: string; score: number; achieved_at: number }>(
     db,
-    `select board, score from board_scores where player_id = ? and board in (${boards.map(() => '?').join(', ')})`,
+    `select board, score, achieved_at from board_scores
+      where player_id = ? and board in (${boards.map(() => '?').join(', ')})`,
     [playerId, ...boards],
   );
-  return new Map(rows.map((row) => [row.board, Number(row.score)]));
+  return new Map(rows.map((row) => [row.board, { score: Number(row.score), achievedAt: Number(row.achieved_at) }]));
 }
 
 // Written on every ranked finish that improves a score (the day's and the season's board): a plain statement.

@@ -36,10 +36,10 @@ describe('a board ladder', () => {
 
   it('moves players between scores, dropping emptied groups and adding new ones', () => {
     const moved = ladder();
-    moved.move(3, 12);
-    moved.move(null, 7);
-    moved.move(40, 41);
-    moved.move(10, 10);
+    moved.move(3, 100, 12, 500);
+    moved.move(null, null, 7, 510);
+    moved.move(40, 200, 41, 520);
+    moved.move(10, 300, 10, 530);
     expect(moved.groupsAbove(null, 10)).toEqual([
       { score: 7, count: 1 },
       { score: 10, count: 4 },
@@ -48,5 +48,18 @@ describe('a board ladder', () => {
     ]);
     expect(moved.countAbove(7)).toBe(8);
     expect(moved.countAbove(12)).toBe(1);
+  });
+
+  it('keeps the times of a tie group in order as players join and leave it', () => {
+    const moved = ladder();
+    moved.keepTimes(10, [100, 200, 200, 300]);
+    moved.keepTimes(12, [150, 250]);
+    moved.move(10, 200, 12, 400);
+    moved.move(null, null, 10, 350);
+    moved.move(10, 999, 40, 410);
+    expect(moved.times(12)).toEqual([150, 250, 400]);
+    // A time the list does not hold: the list no longer matches the board and is dropped.
+    expect(moved.times(10)).toBeUndefined();
+    expect(moved.count(10)).toBe(3);
   });
 });

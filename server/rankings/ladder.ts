@@ -11,6 +11,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { query, type Db } from '../store/db.ts';
+import type { ScoreMove } from './boards.ts';
 
 /** How long a ladder read from the database is used before it is read again (real time). */
 export const LADDER_TTL_MS = 1000;
@@ -25,34 +26,66 @@ export interface ScoreGroup {
   count: number;
 }
 
-/** The distinct scores of one board, ascending, with the number of players above each. */
+/**
+ * The distinct scores of one board, ascending, with the number of players above each; and, for large groups
+ * of tied players once asked for, when each of them reached the score (in order), so that a player's place
+ * among them is found without counting them.
+ */
 export class Ladder {
   readonly #counts: Map<number, number>;
   #scores: number[] | null = null;
   /** `#higher[i]`: players with a score above `#scores[i]`. */
   #higher: number[] = [];
+  /** Per score, when its players reached it, ascending (kept only for the groups asked about). */
+  readonly #times = new Map<number, number[]>();
 
   constructor(groups: Iterable<ScoreGroup>) {
     this.#counts = new Map();
     for (const { score, count } of groups) if (count > 0) this.#counts.set(score, count);
   }
 
-  /** Moves one player from score `from` (null: not on the board before) to score `to`. */
-  move(from: number | null, to: number): void {
+  /** Players holding exactly `score`. */
+  count(score: number): number {
+    return this.#counts.get(score) ?? 0;
+  }
+
+  /**
+   * Moves one player from score `from` (null: not on the board before), reached at `fromAt`, to score `to`
+   * reached at `toAt`.
+   */
+  move(from: number | null, fromAt: number | null, to: number, toAt: number): void {
     if (from === to) return;
     if (from !== null) {
       const left = (this.#counts.get(from) ?? 0) - 1;
       if (left > 0) this.#counts.set(from, left);
       else this.#counts.delete(from);
+      const times = this.#times.get(from);
+      if (times) {
+        const at = fromAt === null ? -1 : lowerBound(times, fromAt);
+        if (at >= 0 && times[at] === fromAt) times.splice(at, 1);
+        else this.#times.delete(from);
+      }
     }
     this.#counts.set(to, (this.#counts.get(to) ?? 0) + 1);
+    const times = this.#times.get(to);
+    if (times) times.splice(upperBound(times, toAt), 0, toAt);
     this.#scores = null;
+  }
+
+  /** When the players of `score` reached it, ascending, if this ladder holds that list. */
+  times(score: number): readonly number[] | undefined {
+    return this.#times.get(score);
+  }
+
+  /** Keeps the list of when the players of `score` reached it (ascending) with the ladder. */
+  keepTimes(score: number, times: number[]): void {
+    this.#times.set(score, times);
   }
 
   /** Players with a score above `score`. */
   countAbove(score: number): number {
     const scores = this.#sorted();
-    const i = firstAbove(scores, score);
+    const i = upperBound(scores, score);
     return i < scores.length ? this.#higher[i] + (this.#counts.get(scores[i]) ?? 0) : 0;
   }
 
@@ -60,7 +93,7 @@ export class Ladder {
   groupsAbove(floor: number | null, limit: number): ScoreGroup[] {
     const scores = this.#sorted();
     const groups: ScoreGroup[] = [];
-    for (let i = floor === null ? 0 : firstAbove(scores, floor); i < scores.length && groups.length < limit; i++) {
+    for (let i = floor === null ? 0 : upperBound(scores, floor); i < scores.length && groups.length < limit; i++) {
       groups.push({ score: scores[i], count: this.#counts.get(scores[i]) ?? 0 });
     }
     return groups;
@@ -81,13 +114,25 @@ export class Ladder {
   }
 }
 
-/** Index of the first score above `score` in the ascending list. */
-function firstAbove(scores: readonly number[], score: number): number {
+/** Index of the first value at or above `value` in an ascending list. */
+export function lowerBound(values: readonly number[], value: number): number {
   let low = 0;
-  let high = scores.length;
+  let high = values.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (scores[mid] > score) high = mid;
+    if (values[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Index of the first value above `value` in an ascending list. */
+export function upperBound(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] > value) high = mid;
     else low = mid + 1;
   }
   return low;
@@ -150,8 +195,8 @@ async function readLadder(db: Db, board: string): Promise<Ladder> {
  * Records on this process's ladder of `board` (if it has one) that a player's best score there went from
  * `from` (null: no score there before) to `to`, once that change is committed.
  */
-export function noteScoreMove(db: Db, board: string, from: number | null, to: number): void {
-  caches.get(db)?.get(board)?.ladder?.move(from, to);
+export function noteScoreMove(db: Db, board: string, move: Omit<ScoreMove, 'board'>): void {
+  caches.get(db)?.get(board)?.ladder?.move(move.from, move.fromAt, move.to, move.toAt);
 }
 
 /** Drops this process's ladder of `board`, so that the next reader reads it again. */

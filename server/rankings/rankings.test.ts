@@ -237,6 +237,34 @@ describe.each(engines)('rankings on %s', (engine) => {
       expect(again.body.targets).toEqual(snapshot.targets);
     });
 
+    it('places a player among many tied at their score by who reached it first', async () => {
+      clock.set(Date.UTC(2025, 10, 3, 12));
+      const board = 'season:2025-Q4';
+      const me = await newGuest(server);
+      const myId = me.profile.player.id;
+      const start = clock.now() - HOUR;
+      await placeScore(board, myId, 7, start + 500);
+      // The first to reach 7 leads the tie group; the others need no player behind them to be counted.
+      const firstTied = await newGuest(server);
+      const tied = [{ id: firstTied.profile.player.id, at: start + 1 }];
+      for (let i = 1; i < 90; i++) {
+        // Every tenth one reached 7 at the same instant as the player: their ids decide.
+        tied.push({ id: randomUUID(), at: i % 10 === 0 ? start + 500 : start + 1 + i * 11 });
+      }
+      for (const { id, at } of tied) await placeScore(board, id, 7, at);
+      const ahead = tied.filter(({ id, at }) => at < start + 500 || (at === start + 500 && id < myId)).length;
+      const leader = await newGuest(server);
+      await placeScore(board, leader.profile.player.id, 9, start);
+      const { body } = await me.client.get('/rivals?period=season');
+      expect(body.self).toEqual({ rank: 1 + ahead + 1, score: 7 });
+      expect(body.targets.map((t: any) => [t.targetScore, t.passedCount, t.rival.id, t.rival.rank])).toEqual([
+        [8, ahead, firstTied.profile.player.id, 2],
+        [10, 1, leader.profile.player.id, 1],
+      ]);
+      const again = await me.client.get('/rivals?period=season');
+      expect(again.body).toEqual(body);
+    });
+
     it('keeps a snapshot to its player and refuses malformed ids and cursors', async () => {
       const me = await newGuest(server);
       const { body } = await me.client.get('/rivals?period=season');

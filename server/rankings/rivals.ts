@@ -5,7 +5,7 @@
 import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
 import { findEntry, playerCard, type BoardEntry, type PlayerCard, type PlayerCardRow } from './boards.ts';
-import { boardLadder, type ScoreGroup } from './ladder.ts';
+import { boardLadder, lowerBound, upperBound, type Ladder, type ScoreGroup } from './ladder.ts';
 import { boardKey, periodAt, periodById, type Period } from './periods.ts';
 
 /** Rival targets per page. */
@@ -149,7 +149,7 @@ export async function rivalsPage(
   const ladder = await boardLadder(db, board);
   const groups: ScoreGroup[] = [];
   // Of the players tied with the snapshot's player, those who reached the score first rank above them.
-  const tied = facts.score !== null ? await tiedAbove(db, board, facts) : 0;
+  const tied = facts.score !== null ? await tiedAbove(db, board, ladder, facts) : 0;
   if (facts.score !== null && tied > 0 && (cursor === null || facts.score > cursor)) {
     groups.push({ score: facts.score, count: tied });
   }
@@ -191,14 +191,45 @@ export async function rivalsPage(
   return { targets, cursor: more ? String(page[page.length - 1].score) : null, selfRank };
 }
 
-/** Players with the snapshot player's score who reached it before them (earlier, or at once with a lower id). */
-async function tiedAbove(db: Db, board: string, facts: SnapshotFacts): Promise<number> {
+/** Tie groups up to this size are counted on the board; larger ones keep their times with the ladder. */
+const TIE_COUNT_LIMIT = 64;
+
+/**
+ * Players with the snapshot player's score who reached it before them (earlier, or at once with a lower id).
+ * In a large tie group the place comes from the ladder's list of when each reached the score.
+ */
+async function tiedAbove(db: Db, board: string, ladder: Ladder, facts: SnapshotFacts): Promise<number> {
   if (facts.score === null || facts.achievedAt === null || facts.playerId === null) return 0;
+  const { score, achievedAt, playerId } = facts;
+  if (ladder.count(score) > TIE_COUNT_LIMIT) {
+    let times = ladder.times(score);
+    if (!times) {
+      const { rows } = await query<{ achieved_at: number }>(
+        db,
+        'select achieved_at from board_scores where board = ? and score = ? order by achieved_at',
+        [board, score],
+      );
+      const read = rows.map((row) => Number(row.achieved_at));
+      ladder.keepTimes(score, read);
+      times = read;
+    }
+    const before = lowerBound(times, achievedAt);
+    // Reached at the same instant as someone else: the lower player id ranks first.
+    if (upperBound(times, achievedAt) - before <= 1) return before;
+    return before + (await countTied(db, board, score, 'achieved_at = ? and player_id < ?', [achievedAt, playerId]));
+  }
+  return countTied(db, board, score, '(achieved_at < ? or (achieved_at = ? and player_id < ?))', [
+    achievedAt,
+    achievedAt,
+    playerId,
+  ]);
+}
+
+async function countTied(db: Db, board: string, score: number, condition: string, params: unknown[]) {
   const { rows } = await query<{ n: number }>(
     db,
-    `select count(*) as n from board_scores
-      where board = ? and score = ? and (achieved_at < ? or (achieved_at = ? and player_id < ?))`,
-    [board, facts.score, facts.achievedAt, facts.achievedAt, facts.playerId],
+    `select count(*) as n from board_scores where board = ? and score = ? and ${condition}`,
+    [board, score, ...params],
   );
   return Number(rows[0]?.n ?? 0);
 }
@@ -240,7 +271,8 @@ export function periodRecord(period: Period) {
  * board when the snapshot was made, and whose score the flight exceeds.
  */
 export async function rivalsBeaten(db: Db, facts: SnapshotFacts, score: number): Promise<number> {
-  if (score <= 0) return 0;
+  // Everyone above the player held at least the player's own score.
+  if (score <= 0 || (facts.score !== null && score <= facts.score)) return 0;
   const above = aboveSnapshot(facts);
   const { rows } = await query<{ n: number }>(
     db,

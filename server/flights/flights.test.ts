@@ -170,6 +170,36 @@ describe.each(engines)('flights on %s', (engine) => {
       expect(after.wallet.coins).toBe(profile.wallet.coins + earned + (result.body.targetReward?.coins ?? 0));
     });
 
+    it('settles on the stored player when another server changed them since this one last did', async () => {
+      const { client, runId, flown, profile } = await flight(2000);
+      // What another server process would have done meanwhile: coins credited, the revision raised.
+      const otherServer = async () => {
+        const db = server.app.store.db;
+        await db
+          .updateTable('wallets')
+          .set((eb) => ({ coins: eb('coins', '+', 777) }))
+          .where('player_id', '=', profile.player.id)
+          .execute();
+        await db
+          .updateTable('players')
+          .set((eb) => ({ revision: eb('revision', '+', 1) }))
+          .where('id', '=', profile.player.id)
+          .execute();
+      };
+      await otherServer();
+      clock.advance(flightMs(flown.final.frames));
+      const result = await finish(client, runId, flown.final);
+      expect(result.status).toBe(200);
+      const earned = result.body.coins + result.body.dailyRewards.reduce((sum: number, r: any) => sum + r.credited, 0);
+      expect(result.body.profile.wallet.coins).toBe(profile.wallet.coins + 777 + earned);
+      expect(result.body.profile.revision).toBe(profile.revision + 2);
+      expect(withoutNow(result.body.profile)).toEqual(withoutNow((await client.get('/profile')).body));
+      await otherServer();
+      const next = await ticketFor(client);
+      expect(next.profile.wallet.coins).toBe(result.body.profile.wallet.coins + 777);
+      expect(withoutNow(next.profile)).toEqual(withoutNow((await client.get('/profile')).body));
+    });
+
     it('answers a repeated finish with the first answer and credits it once, also when sent at once', async () => {
       const { client, runId, flown } = await flight();
       await sendCheckpoints(client, runId, flown);

@@ -20,10 +20,10 @@ import {
   stateIsCurrent,
   type PlayerState,
 } from '../profile/build.ts';
-import { commitDraft, PlayerDraft } from '../profile/draft.ts';
+import { commitDraft, PlayerDraft, recallState, rememberState } from '../profile/draft.ts';
 import { planDefeats, planFlight } from '../profile/progress.ts';
 import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
-import { planScore, scoresOn, startBoards, type BoardScore, type ScoreMove } from '../rankings/boards.ts';
+import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
 import {
   encodeSnapshotId,
@@ -108,21 +108,43 @@ const playerGone = () => notFound('This player no longer exists.', 'PLAYER_NOT_F
 /** The player changed between the read before a transaction and its claim: decide again from a fresh read. */
 class StaleState extends Error {}
 
+/** What a decision starts from, read before its transaction (or recalled from what this process committed). */
+interface KnownState {
+  player: PlayerState;
+  /** Taken from memory rather than read: when stale, read it before deciding inside the transaction. */
+  recalled: boolean;
+}
+
 /**
- * Runs `attempt` with the state read before the transaction (when it is still of the same day and season),
- * and once more with a state read inside it when that one turns out to be stale.
+ * Runs `attempt` with the state known before the transaction (when it is still of the same day and season);
+ * when that turns out stale, with a fresh read if it was only recalled, and at last with a state read inside
+ * the transaction (`attempt(null)`).
  */
-async function withFreshState<S extends { player: PlayerState }, T>(
+async function withFreshState<S extends KnownState, T>(
   known: S | null,
   now: number,
+  reread: () => Promise<S | null>,
   attempt: (known: S | null) => Promise<T>,
 ): Promise<T> {
-  try {
-    return await attempt(known && stateIsCurrent(known.player, now) ? known : null);
-  } catch (error) {
-    if (!(error instanceof StaleState)) throw error;
-    return attempt(null);
+  let state = known;
+  for (;;) {
+    const usable = state && stateIsCurrent(state.player, now) ? state : null;
+    try {
+      return await attempt(usable);
+    } catch (error) {
+      // Read inside the transaction, the state cannot be stale: anything else is a fault to report.
+      if (!(error instanceof StaleState) || usable === null) throw error;
+    }
+    state = usable.recalled ? await reread() : null;
   }
+}
+
+/** The player's state: the one this process last committed when `recall` and it is recent, else read. */
+async function playerState(db: Db, playerId: string, now: number, recall: boolean) {
+  const kept = recall ? recallState(playerId) : undefined;
+  if (kept && stateIsCurrent(kept, now)) return { player: kept, recalled: true };
+  const player = await readPlayerState(db, playerId, now);
+  return player ? { player, recalled: false } : null;
 }
 
 export function ticketOf(run: RunRow): Ticket {
@@ -239,7 +261,7 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   // Everything is read before the transaction: the player and their lapsed runs (claimed in the transaction),
   // and the rivals, whose snapshot is a picture of a moment anyway.
   const read = ctx.clock.now();
-  const known = await readTicketState(ctx.store.db, playerId, read);
+  const known = await readTicketState(ctx.store.db, playerId, read, true);
   // The state holds the player's entry on the season board of `read`, so the snapshot need not read it again.
   const head = known?.player.head;
   const entry =
@@ -249,33 +271,46 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, known ? entry : undefined);
   const now = ctx.clock.now();
   const ticket = { runId, seed, rulesVersion, body, facts, snapshot, now, maxShields: ctx.economy.maxShieldsPerFlight };
-  return withFreshState(known, now, (fresh) => {
-    const prepared = fresh ? planTicket(fresh, ticket) : null;
-    return exec(async (trx) => {
-      let plan = prepared;
-      if (!plan) {
-        const state = await readTicketState(trx, playerId, now);
-        if (!state) throw playerGone();
-        plan = planTicket(state, ticket);
-      }
-      if (!(await commitDraft(trx, plan.draft, now))) {
-        if (prepared) throw new StaleState();
-        throw playerGone();
-      }
-      return plan.reply;
-    });
-  });
+  let committed: ReturnType<typeof planTicket> | null = null;
+  const reply = await withFreshState(
+    known,
+    now,
+    () => readTicketState(ctx.store.db, playerId, now, false),
+    (fresh) => {
+      const prepared = fresh ? planTicket(fresh, ticket) : null;
+      return exec(async (trx) => {
+        let plan = prepared;
+        if (!plan) {
+          const state = await readTicketState(trx, playerId, now, false);
+          if (!state) throw playerGone();
+          plan = planTicket(state, ticket);
+        }
+        if (!(await commitDraft(trx, plan.draft, now))) {
+          if (prepared) throw new StaleState();
+          throw playerGone();
+        }
+        committed = plan;
+        return plan.reply;
+      });
+    },
+  );
+  rememberCommitted(committed, reply);
+  return reply;
 }
 
-interface TicketState {
-  player: PlayerState;
+/** Keeps the player's state a request committed, when the reply it answered with is that commit's. */
+function rememberCommitted(committed: { draft: PlayerDraft; reply: object } | null, reply: object): void {
+  if (committed && committed.reply === reply) rememberState(committed.draft.result());
+}
+
+interface TicketState extends KnownState {
   /** Open runs whose lease has ended: the new ticket closes them. */
   lapsed: RunRow[];
 }
 
-async function readTicketState(db: Db, playerId: string, now: number): Promise<TicketState | null> {
-  const player = await readPlayerState(db, playerId, now);
-  return player ? { player, lapsed: await lapsedRuns(db, playerId, now) } : null;
+async function readTicketState(db: Db, playerId: string, now: number, recall: boolean): Promise<TicketState | null> {
+  const known = await playerState(db, playerId, now, recall);
+  return known ? { ...known, lapsed: await lapsedRuns(db, playerId, now) } : null;
 }
 
 /** The new ticket on `state`: lapsed runs closed (their unused shields back), then the assist taken. */
@@ -424,7 +459,7 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   // What the settlement reads is read while the proof replays; its transaction claims it as read.
   const [verdict, known] = await Promise.all([
     replayAgainstChain(ctx, run, body.proof, safeFinish),
-    readSettlementState(ctx.store.db, run, now),
+    readSettlementState(ctx.store.db, run, now, true),
   ]);
   if (safeFinish && verdict.state === 'playing' && !safeFinishDue(run.expires_at, now)) {
     // The flight may go on: renew its lease so the page can fetch the ticket and resume.
@@ -460,26 +495,31 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     return settlement;
   };
   // The settlement whose reply came back committed (a stored answer of an operation repeat is another one).
-  let settled: { reply: object; moves: ScoreMove[] } | null = null;
+  let settled: ReturnType<typeof prepare> | null = null;
   let reply;
   try {
-    reply = await withFreshState(known, at, (fresh) => {
-      const prepared = fresh ? prepare(fresh) : null;
-      return exec(async (trx) => {
-        let settlement = prepared;
-        if (!settlement) {
-          const state = await readSettlementState(trx, run, at);
-          if (!state) throw playerGone();
-          settlement = prepare(state);
-        }
-        if (!(await commitDraft(trx, settlement.draft, at))) {
-          if (prepared) throw new StaleState();
-          throw playerGone();
-        }
-        settled = settlement;
-        return settlement.reply;
-      });
-    });
+    reply = await withFreshState(
+      known,
+      at,
+      () => readSettlementState(ctx.store.db, run, at, false),
+      (fresh) => {
+        const prepared = fresh ? prepare(fresh) : null;
+        return exec(async (trx) => {
+          let settlement = prepared;
+          if (!settlement) {
+            const state = await readSettlementState(trx, run, at, false);
+            if (!state) throw playerGone();
+            settlement = prepare(state);
+          }
+          if (!(await commitDraft(trx, settlement.draft, at))) {
+            if (prepared) throw new StaleState();
+            throw playerGone();
+          }
+          settled = settlement;
+          return settlement.reply;
+        });
+      },
+    );
   } catch (error) {
     if (!(error instanceof LostRace)) throw error;
     // Everything this attempt did was rolled back; answer as the run stands now.
@@ -489,10 +529,11 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     throw runBusy();
   }
   for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
-  const committed = settled as { reply: object; moves: ScoreMove[] } | null;
+  const committed = settled as ReturnType<typeof prepare> | null;
   if (committed && committed.reply === reply) {
     for (const move of committed.moves) noteScoreMove(ctx.store.db, move.board, move);
   }
+  rememberCommitted(committed, reply);
   return reply;
 }
 
@@ -506,16 +547,15 @@ async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofField
   return JSON.parse(reply) as object;
 }
 
-interface SettlementState {
-  player: PlayerState;
+interface SettlementState extends KnownState {
   /** The player's scores on the boards of the periods the run started in. */
   scores: Map<string, BoardScore>;
 }
 
-async function readSettlementState(db: Db, run: RunRow, now: number): Promise<SettlementState | null> {
-  const player = await readPlayerState(db, run.player_id, now);
-  if (!player) return null;
-  return { player, scores: await scoresOn(db, run.player_id, startBoards(run.started_at ?? run.created_at)) };
+async function readSettlementState(db: Db, run: RunRow, now: number, recall: boolean): Promise<SettlementState | null> {
+  const known = await playerState(db, run.player_id, now, recall);
+  if (!known) return null;
+  return { ...known, scores: await scoresOn(db, run.player_id, startBoards(run.started_at ?? run.created_at)) };
 }
 
 /** Everything a verified flight earns, decided on the player's state; the writes go in the settling transaction. */

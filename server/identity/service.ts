@@ -18,6 +18,7 @@ import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
 import { buildProfile, bumpRevision, profileOf, type PlayerState, type Profile } from '../profile/build.ts';
+import { forgetState, rememberState } from '../profile/draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -67,6 +68,7 @@ export async function createGuest(
         await insertNewPlayer(trx, guest.player, guest.wallet);
         await createSession(trx, guest.player.id, tokenHash, at);
       });
+      rememberState(guest.state);
       return { token, profile: profileOf(guest.state, at), recoveryCode };
     } catch (error) {
       // Two first requests with one key, or a generated name already taken: run again.
@@ -198,6 +200,7 @@ export async function logout(db: Db, sessionKey: string, now: number): Promise<v
  * so that settled records of other players (past boards, defeats) keep their meaning.
  */
 export async function deleteAccount(trx: Trx, playerId: string, now: number): Promise<void> {
+  forgetState(playerId);
   await revokePlayerSessions(trx, playerId, now);
   await deletePlayerOperations(trx, playerId);
   await deletePlayerProgress(trx, playerId);

@@ -9,6 +9,7 @@ import { LEAGUE_VERSION, leagueForScore } from '../../core/leagues.ts';
 import { boardKey, periodAt } from '../rankings/periods.ts';
 import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
+import { forgetState } from './draft.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
@@ -164,6 +165,8 @@ export function profileOf(state: PlayerState, now: number): Profile {
 
 /** Marks the player's profile as changed; every reply that changes the player calls it once. */
 export async function bumpRevision(db: Db, playerId: string, now: number): Promise<number> {
+  // A state this process kept for the player no longer holds.
+  forgetState(playerId);
   return incrementRevision(db, playerId, now);
 }
 

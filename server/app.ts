@@ -17,6 +17,7 @@ import { openStore, type Store } from './store/db.ts';
 import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
+import { jsonOf, stampServerNow } from './http/serialized.ts';
 import identityRoutes from './identity/routes.ts';
 import miscRoutes from './misc/routes.ts';
 import flightsRoutes from './flights/routes.ts';
@@ -111,9 +112,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every JSON reply says when it was made, so the page can keep its server clock.
   app.addHook('preSerialization', async (_request, _reply, payload: unknown) => {
     if (payload && typeof payload === 'object' && !Array.isArray(payload) && !('serverNow' in payload)) {
-      return { ...payload, serverNow: clock.now() };
+      return stampServerNow(payload, clock.now());
     }
     return payload;
+  });
+  // An answer serialized already (before its transaction, or as stored) is sent as that text.
+  app.setReplySerializer((payload: unknown) => {
+    const json = payload && typeof payload === 'object' ? jsonOf(payload) : undefined;
+    return json ?? JSON.stringify(payload);
   });
 
   await app.register(

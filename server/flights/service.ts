@@ -11,7 +11,7 @@ import { FLIGHT_REWARD_VERSION, flightCoinTotal } from '../../core/flight-reward
 import type { Clock } from '../clock.ts';
 import type { Economy } from '../economy.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { withJson } from '../http/operation.ts';
+import { withJson } from '../http/serialized.ts';
 import {
   buildProfile,
   bumpRevision,
@@ -544,7 +544,7 @@ class LostRace extends Error {}
 async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofFields): Promise<object> {
   const reply = run.proof_hash === proofHash(proof) ? await findRunReply(ctx.store.db, run.id) : null;
   if (reply === null) throw invalidProof('This flight already has a confirmed result.', 409);
-  return JSON.parse(reply) as object;
+  return withJson(JSON.parse(reply) as object, reply);
 }
 
 interface SettlementState extends KnownState {

@@ -14,17 +14,9 @@ import type { OperationsTable } from '../store/schema.ts';
 import { HttpError } from './errors.ts';
 import { playerOf } from './context.ts';
 import { canonicalJson } from './canonical-json.ts';
+import { jsonOf, withJson } from './serialized.ts';
 
 const ATTEMPTS = 4;
-
-/** JSON of answers made before their transaction, so storing them costs no time while it holds its locks. */
-const serialized = new WeakMap<object, string>();
-
-/** Marks `answer` as serialized to `json` already (which must be `JSON.stringify(answer)`). */
-export function withJson<T extends object>(answer: T, json: string): T {
-  serialized.set(answer, json);
-  return answer;
-}
 
 export async function withOperation<T extends object>(
   request: FastifyRequest,
@@ -58,7 +50,7 @@ export async function withOperation<T extends object>(
             kind,
             digest: digest.hash,
             status: 200,
-            reply: serialized.get(answer) ?? JSON.stringify(answer),
+            reply: jsonOf(answer) ?? JSON.stringify(answer),
             created_at: clock.now(),
           });
           return answer;
@@ -92,7 +84,7 @@ export function answerAgain(stored: Selectable<OperationsTable>, kind: string, b
 function storedAnswer(stored: Selectable<OperationsTable>, kind: string, digest: BodyDigest): object {
   // Answers stored before bodies were hashed kept the canonical JSON itself.
   if (stored.kind !== kind || (stored.digest !== digest.hash && stored.digest !== digest.text)) throw mismatch();
-  return JSON.parse(stored.reply) as object;
+  return withJson(JSON.parse(stored.reply) as object, stored.reply);
 }
 
 interface BodyDigest {

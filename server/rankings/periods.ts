@@ -19,8 +19,19 @@ export const RESULTS_GRACE_MS = 2 * 60 * 60 * 1000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The periods last asked for, by kind: nearly every call asks for the current day or season again. */
+const recent = new Map<RankingKind, Period>();
+
 /** The period of `kind` that contains the instant `ms`. */
 export function periodAt(kind: RankingKind, ms: number): Period {
+  const last = recent.get(kind);
+  if (last && ms >= last.startsAt && ms < last.endsAt) return last;
+  const period = Object.freeze(computePeriod(kind, ms));
+  recent.set(kind, period);
+  return period;
+}
+
+function computePeriod(kind: RankingKind, ms: number): Period {
   const date = new Date(ms);
   const year = date.getUTCFullYear();
   if (kind === 'daily') {

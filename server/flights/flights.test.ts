@@ -302,6 +302,30 @@ describe.each(engines)('flights on %s', (engine) => {
   });
 
   describe('the server checks what replay cannot', () => {
+    it('checks a checkpoint against a start made by another server since this one issued the ticket', async () => {
+      const { client } = await newGuest(server);
+      const { ticket } = await ticketFor(client, { ...TICKET, startImmediately: false });
+      const flown = flySimulated(ticket.seed, { frames: 7300, assists: ticket.assists });
+      clock.advance(20_000);
+      // Started through another server process: this one still remembers the ticket unstarted.
+      await server.app.store.db
+        .updateTable('runs')
+        .set({ started_at: clock.now(), expires_at: clock.now() + LEASE_MS })
+        .where('id', '=', ticket.id)
+        .execute();
+      clock.advance(15_000);
+      const early = await client.post(`/runs/${ticket.id}/checkpoint`, { proof: flown.checkpoints[0], sequence: 0 });
+      expect(early.status).toBe(422);
+      expect(early.body.error).toEqual({
+        code: 'INVALID_PROOF',
+        message: 'This flight is longer than the time since it started.',
+      });
+      clock.advance(16_000);
+      const later = await client.post(`/runs/${ticket.id}/checkpoint`, { proof: flown.checkpoints[0], sequence: 0 });
+      expect(later.status).toBe(200);
+      expect(Date.parse(later.body.ticket.expiresAt)).toBe(clock.now() + LEASE_MS);
+    });
+
     it.each([
       [
         'checkpoint',

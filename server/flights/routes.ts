@@ -11,6 +11,7 @@ import { requireCurrentApp } from '../misc/app-update.ts';
 import { findOperation } from '../store/operations.ts';
 import type { OperationsTable } from '../store/schema.ts';
 import { createReplayPool, type ReplayPool } from './replay-pool.ts';
+import { RunCache } from './run-cache.ts';
 import {
   abandonRun,
   checkpointRun,
@@ -104,6 +105,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     economy: app.economy,
     pool: () => (pool ??= createReplayPool({ threads: app.config.replayThreads ?? undefined })),
     knownBoards: new Set(),
+    runs: new RunCache(),
   };
   app.addHook('onClose', async () => {
     await pool?.close();

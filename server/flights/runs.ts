@@ -51,25 +51,28 @@ export async function findRunReply(db: Db, runId: string): Promise<string | null
 }
 
 /**
- * Applies `changes` to a run that is still open at checkpoint `sequence`; false when another request changed
- * it first (settled it, or moved its chain on).
+ * Applies `changes` to a run that is still open at checkpoint `sequence` (and, when `expiresAt` is given, with
+ * exactly that lease, which every other change of an open run moves); false when another request changed it
+ * first (settled it, moved its chain on, or renewed or started it).
  */
 export async function updateOpenRun(
   db: Db,
   runId: string,
   sequence: number,
   changes: Updateable<RunsTable>,
+  expiresAt?: number,
 ): Promise<boolean> {
   const columns = columnsOf(changes);
-  const key = columns.join(',');
+  const lease = expiresAt !== undefined;
+  const key = `${columns.join(',')}${lease ? '+lease' : ''}`;
   let text = updates.get(key);
   if (!text) {
     const set = columns.map((column) => `${column} = ?`).join(', ');
-    text = `update runs set ${set} where id = ? and state = 'open' and checkpoint_sequence = ?`;
+    text = `update runs set ${set} where id = ? and state = 'open' and checkpoint_sequence = ?${lease ? ' and expires_at = ?' : ''}`;
     updates.set(key, text);
   }
   const values = columns.map((column) => (changes as Record<string, unknown>)[column]);
-  const result = await query(db, text, [...values, runId, sequence]);
+  const result = await query(db, text, [...values, runId, sequence, ...(lease ? [expiresAt] : [])]);
   return result.changes === 1;
 }
 

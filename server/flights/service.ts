@@ -37,6 +37,7 @@ import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
 import type { ReplayPool, ReplayVerdict } from './replay-pool.ts';
 import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
+import type { RunCache } from './run-cache.ts';
 import type { RunRow } from './tables.ts';
 
 export interface FlightContext {
@@ -46,6 +47,8 @@ export interface FlightContext {
   pool(): ReplayPool;
   /** Boards this process has seen committed (boards are never removed). */
   knownBoards: Set<string>;
+  /** Runs as this process last wrote or read them. */
+  runs: RunCache;
 }
 
 /** Runs the effects of one request atomically (through the exactly-once helper when it has an operation id). */
@@ -182,7 +185,18 @@ function snapshotOf(run: RunRow): SnapshotFacts {
 async function ownRun(ctx: FlightContext, db: Db | null, playerId: string, runId: string): Promise<RunRow> {
   const run = await findRun(db ?? ctx.store.db, runId);
   if (!run || run.player_id !== playerId) throw runNotFound();
+  if (!db) ctx.runs.keep(run);
   return run;
+}
+
+/**
+ * The run as this process last knew it (`cached`), or as read now. A remembered run serves only what its
+ * caller checks again on writing; anything refused on it is decided again on the run as read.
+ */
+async function knownRun(ctx: FlightContext, playerId: string, runId: string, fresh: boolean) {
+  const kept = fresh ? undefined : ctx.runs.get(runId);
+  if (kept && kept.player_id === playerId) return { run: kept, cached: true };
+  return { run: await ownRun(ctx, null, playerId, runId), cached: false };
 }
 
 function usedShields(usedAssists: readonly string[]): number {
@@ -192,7 +206,8 @@ function usedShields(usedAssists: readonly string[]): number {
 }
 
 /** Ends a run whose lease ran out: unused reserved shields (as far as checkpoints showed) go back. */
-async function expireRun(trx: Trx, run: RunRow, now: number): Promise<boolean> {
+async function expireRun(ctx: FlightContext, trx: Trx, run: RunRow, now: number): Promise<boolean> {
+  ctx.runs.drop(run.id);
   const closed = await expireOpenRun(trx, run.id, run.checkpoint_sequence, now);
   if (closed) await returnShields(trx, run.player_id, Math.max(0, run.reserved_shields - run.checkpoint_shields), now);
   return closed;
@@ -201,7 +216,7 @@ async function expireRun(trx: Trx, run: RunRow, now: number): Promise<boolean> {
 /** Closes the run as expired (when its lease has ended) and answers RUN_EXPIRED. */
 async function refuseExpired(ctx: FlightContext, run: RunRow, now: number): Promise<never> {
   await ctx.store.transaction(async (trx) => {
-    if (await expireRun(trx, run, now)) await bumpRevision(trx, run.player_id, now);
+    if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, run.player_id, now);
   });
   throw runExpired();
 }
@@ -294,6 +309,11 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
       });
     },
   );
+  const issued = committed as ReturnType<typeof planTicket> | null;
+  if (issued && issued.reply === reply) {
+    ctx.runs.keep(issued.run);
+    for (const lapsed of issued.lapsed) ctx.runs.drop(lapsed.id);
+  }
   rememberCommitted(committed, reply);
   return reply;
 }
@@ -376,7 +396,12 @@ function planTicket(
   draft.effects.push((db) => insertRun(db, run));
   const reply = { ticket: ticketOf(run), snapshot: input.snapshot, profile: profileOf(draft.result(), now) };
   // The answer is stored with its operation id: serialized here rather than while the transaction runs.
-  return { draft, reply: body.operationId ? withJson(reply, JSON.stringify(reply)) : reply };
+  return {
+    draft,
+    run,
+    lapsed: state.lapsed,
+    reply: body.operationId ? withJson(reply, JSON.stringify(reply)) : reply,
+  };
 }
 
 /** Hash of an empty flap list: the chain point of a run without checkpoints. */
@@ -387,12 +412,14 @@ const EMPTY_FLAPS = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b785
 export async function startRun(ctx: FlightContext, write: Write, playerId: string, runId: string) {
   const run = await openRun(ctx, playerId, runId, ctx.clock.now());
   if (run.started_at !== null) return { ticket: ticketOf(run) };
-  return write(async (db) => {
-    const now = ctx.clock.now();
-    const changes = { started_at: now, expires_at: renewedLease(now) };
+  const now = ctx.clock.now();
+  const changes = { started_at: now, expires_at: renewedLease(now) };
+  const reply = await write(async (db) => {
     if (!(await updateOpenRun(db, run.id, run.checkpoint_sequence, changes))) throw runBusy();
     return { ticket: ticketOf({ ...run, ...changes }) };
   });
+  ctx.runs.keep({ ...run, ...changes });
+  return reply;
 }
 
 // --- Checkpoint ---------------------------------------------------------------------------------------
@@ -403,20 +430,29 @@ export async function checkpointRun(
   playerId: string,
   runId: string,
   body: CheckpointRequest,
-) {
+  fresh = false,
+): Promise<object> {
   const now = ctx.clock.now();
-  const run = await openRun(ctx, playerId, runId, now);
+  const { run: known, cached } = await knownRun(ctx, playerId, runId, fresh);
   const parent = body.parentDigest ?? null;
-  const resent = sameAsLastCheckpoint(run, body, parent);
-  if (resent) return resent;
-  if (body.sequence !== run.checkpoint_sequence || parent !== run.checkpoint_digest) {
-    throw new HttpError(409, 'CHECKPOINT_OUT_OF_SEQUENCE', 'This checkpoint does not follow the last one.');
-  }
-  checkProofTiming(run, body.proof, now);
-  if (body.proof.frames <= run.checkpoint_frames) throw invalidProof('A checkpoint must go beyond the last one.');
-  const verdict = await replayAgainstChain(ctx, run, body.proof, true);
-  const digest = chainDigest(run.id, body.sequence, parent, verdict.proofHash);
-  return write(async (db) => {
+  // A remembered run serves only the next checkpoint of an open flight; anything else is decided on the store.
+  const next =
+    known.state === 'open' &&
+    !leaseEnded(known.expires_at, now) &&
+    body.sequence === known.checkpoint_sequence &&
+    parent === known.checkpoint_digest;
+  if (cached && !next) return checkpointRun(ctx, write, playerId, runId, body, true);
+  try {
+    const run = await checkOpen(ctx, known, now);
+    const resent = sameAsLastCheckpoint(run, body, parent);
+    if (resent) return resent;
+    if (body.sequence !== run.checkpoint_sequence || parent !== run.checkpoint_digest) {
+      throw new HttpError(409, 'CHECKPOINT_OUT_OF_SEQUENCE', 'This checkpoint does not follow the last one.');
+    }
+    checkProofTiming(run, body.proof, now);
+    if (body.proof.frames <= run.checkpoint_frames) throw invalidProof('A checkpoint must go beyond the last one.');
+    const verdict = await replayAgainstChain(ctx, run, body.proof, true);
+    const digest = chainDigest(run.id, body.sequence, parent, verdict.proofHash);
     const changes = {
       checkpoint_sequence: run.checkpoint_sequence + 1,
       checkpoint_digest: digest,
@@ -428,16 +464,38 @@ export async function checkpointRun(
       checkpoint_shields: usedShields(verdict.usedAssists),
       expires_at: renewedLease(ctx.clock.now()),
     };
-    const accepted = await updateOpenRun(db, run.id, run.checkpoint_sequence, changes);
-    if (!accepted) {
-      // The same checkpoint sent twice at once: the first one's answer is the answer.
-      const latest = await ownRun(ctx, db, playerId, runId);
-      const again = sameAsLastCheckpoint(latest, body, parent);
-      if (again) return again;
-      throw runBusy();
-    }
-    return { digest, sequence: body.sequence, ticket: ticketOf({ ...run, ...changes }) };
-  });
+    const reply = await write(async (db) => {
+      // A remembered run must also still have the lease it had: nothing else changed it meanwhile.
+      const lease = cached ? run.expires_at : undefined;
+      if (!(await updateOpenRun(db, run.id, run.checkpoint_sequence, changes, lease))) {
+        if (cached) throw new StaleRun();
+        // The same checkpoint sent twice at once: the first one's answer is the answer.
+        const latest = await ownRun(ctx, db, playerId, runId);
+        const again = sameAsLastCheckpoint(latest, body, parent);
+        if (again) return again;
+        throw runBusy();
+      }
+      return { digest, sequence: body.sequence, ticket: ticketOf({ ...run, ...changes }) };
+    });
+    ctx.runs.keep({ ...run, ...changes });
+    return reply;
+  } catch (error) {
+    if (!cached || !changedElsewhere(error)) throw error;
+    ctx.runs.drop(runId);
+    return checkpointRun(ctx, write, playerId, runId, body, true);
+  }
+}
+
+/** A remembered run was changed elsewhere: decide again on the run as stored. */
+class StaleRun extends Error {}
+
+/**
+ * Whether a request on a remembered run failed because the run changed elsewhere. Other refusals stand: a
+ * remembered run is at the same chain position as stored (or its write fails), so a proof refused against
+ * it is refused against the stored run too, and its start can only be earlier, which checks more leniently.
+ */
+function changedElsewhere(error: unknown): boolean {
+  return error instanceof StaleRun || (error instanceof HttpError && error.code === 'RUN_BUSY');
 }
 
 /** A checkpoint resent after its answer was lost gets the same digest again. */
@@ -449,11 +507,43 @@ function sameAsLastCheckpoint(run: RunRow, body: CheckpointRequest, parent: stri
 
 // --- Finish -------------------------------------------------------------------------------------------
 
-export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string, runId: string, body: FinishRequest) {
+export async function finishRun(
+  ctx: FlightContext,
+  exec: Exec,
+  playerId: string,
+  runId: string,
+  body: FinishRequest,
+  fresh = false,
+): Promise<object> {
   const now = ctx.clock.now();
-  const found = await ownRun(ctx, null, playerId, runId);
+  const { run: found, cached } = await knownRun(ctx, playerId, runId, fresh);
+  // A settled run never changes again; an open one remembered here serves while its lease runs.
   if (found.state === 'finished') return repeatedFinish(ctx, found, body.proof);
+  if (cached && (found.state !== 'open' || leaseEnded(found.expires_at, now))) {
+    return finishRun(ctx, exec, playerId, runId, body, true);
+  }
+  try {
+    return await settleRun(ctx, exec, found, cached, body, now);
+  } catch (error) {
+    if (!cached || !changedElsewhere(error)) throw error;
+    ctx.runs.drop(runId);
+    return finishRun(ctx, exec, playerId, runId, body, true);
+  }
+}
+
+async function settleRun(
+  ctx: FlightContext,
+  exec: Exec,
+  found: RunRow,
+  cached: boolean,
+  body: FinishRequest,
+  now: number,
+): Promise<object> {
+  const playerId = found.player_id;
+  const runId = found.id;
   const run = await checkOpen(ctx, found, now);
+  // A remembered run must still have the lease it had when written: nothing else changed it meanwhile.
+  const lease = cached ? run.expires_at : undefined;
   const safeFinish = body.safeFinish === true;
   checkProofTiming(run, body.proof, now);
   // What the settlement reads is read while the proof replays; its transaction claims it as read.
@@ -463,9 +553,12 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   ]);
   if (safeFinish && verdict.state === 'playing' && !safeFinishDue(run.expires_at, now)) {
     // The flight may go on: renew its lease so the page can fetch the ticket and resume.
-    await ctx.store.transaction((trx) =>
-      updateOpenRun(trx, run.id, run.checkpoint_sequence, { expires_at: renewedLease(ctx.clock.now()) }),
+    const renewed = { expires_at: renewedLease(ctx.clock.now()) };
+    const done = await ctx.store.transaction((trx) =>
+      updateOpenRun(trx, run.id, run.checkpoint_sequence, renewed, lease),
     );
+    if (!done && cached) throw new StaleRun();
+    if (done) ctx.runs.keep({ ...run, ...renewed });
     throw new HttpError(409, 'SAFE_FINISH_UNAVAILABLE', 'This flight can go on: its save window was extended.');
   }
   const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
@@ -473,6 +566,14 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
   const beaten = ranked ? await rivalsBeaten(ctx.store.db, snapshotOf(run), verdict.score) : 0;
   const at = ctx.clock.now();
   const flight = { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards };
+  const settledColumns = {
+    state: 'finished' as const,
+    settled_at: at,
+    score: verdict.score,
+    centers: verdict.centers,
+    frames: verdict.frames,
+    proof_hash: verdict.proofHash,
+  };
   // Decided before the transaction on the state read with the replay, or inside it when that was stale.
   const prepare = (state: SettlementState) => {
     const settlement = planSettlement(state, run, verdict, flight, at);
@@ -481,15 +582,7 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     withJson(settlement.reply, reply);
     // Guarded by "still open at the replayed chain": of two finishes at once exactly one commits.
     settlement.draft.effects.unshift(async (db) => {
-      const closed = await updateOpenRun(db, run.id, run.checkpoint_sequence, {
-        state: 'finished',
-        settled_at: at,
-        score: verdict.score,
-        centers: verdict.centers,
-        frames: verdict.frames,
-        proof_hash: verdict.proofHash,
-        reply,
-      });
+      const closed = await updateOpenRun(db, run.id, run.checkpoint_sequence, { ...settledColumns, reply }, lease);
       if (!closed) throw new LostRace();
     });
     return settlement;
@@ -528,10 +621,12 @@ export async function finishRun(ctx: FlightContext, exec: Exec, playerId: string
     if (current.state !== 'open') throw runExpired();
     throw runBusy();
   }
+
   for (const board of reply.boards) ctx.knownBoards.add(`${board.kind}:${board.periodId}`);
   const committed = settled as ReturnType<typeof prepare> | null;
   if (committed && committed.reply === reply) {
     for (const move of committed.moves) noteScoreMove(ctx.store.db, move.board, move);
+    ctx.runs.keep({ ...run, ...settledColumns });
   }
   rememberCommitted(committed, reply);
   return reply;
@@ -640,6 +735,7 @@ export async function abandonRun(
   const run = await ownRun(ctx, null, playerId, runId);
   if (run.state !== 'open') return { abandoned: true, state: run.state };
   const used = await shieldsUsedBy(ctx, run, body.proof ?? null);
+  ctx.runs.drop(runId);
   return exec(async (trx) => {
     const now = ctx.clock.now();
     const current = await ownRun(ctx, trx, playerId, runId);
@@ -684,7 +780,7 @@ export async function readRun(ctx: FlightContext, playerId: string, runId: strin
   let run = await ownRun(ctx, null, playerId, runId);
   if (run.state === 'open' && leaseEnded(run.expires_at, now)) {
     await ctx.store.transaction(async (trx) => {
-      if (await expireRun(trx, run, now)) await bumpRevision(trx, playerId, now);
+      if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, playerId, now);
     });
     run = await ownRun(ctx, null, playerId, runId);
   }

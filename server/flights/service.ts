@@ -277,13 +277,14 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   // and the rivals, whose snapshot is a picture of a moment anyway.
   const read = ctx.clock.now();
   const known = await readTicketState(ctx.store.db, playerId, read, true);
-  // The state holds the player's entry on the season board of `read`, so the snapshot need not read it again.
-  const head = known?.player.head;
+  // A state just read holds the player's entry on the season board of `read`, so the snapshot need not read
+  // it again (a recalled one is proven current only later, by the claim).
+  const head = known && !known.recalled ? known.player.head : null;
   const entry =
     head && head.season_score !== null && head.season_achieved_at !== null
       ? { playerId, score: head.season_score, achievedAt: Number(head.season_achieved_at) }
       : null;
-  const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, known ? entry : undefined);
+  const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, head ? entry : undefined);
   const now = ctx.clock.now();
   const ticket = { runId, seed, rulesVersion, body, facts, snapshot, now, maxShields: ctx.economy.maxShieldsPerFlight };
   let committed: ReturnType<typeof planTicket> | null = null;

@@ -54,6 +54,12 @@ describe.each(engines)('rankings on %s', (engine) => {
       .insertInto('board_scores')
       .values({ board, player_id: playerId, score, achieved_at: achievedAt, run_id: randomUUID(), final_rank: null })
       .execute();
+    // As every change of a player does (most placed rows have no player behind them).
+    await db
+      .updateTable('players')
+      .set((eb) => ({ revision: eb('revision', '+', 1) }))
+      .where('id', '=', playerId)
+      .execute();
   }
 
   it('orders a daily board by best score, keeps each player’s best and shows the player’s own place', async () => {
@@ -293,6 +299,21 @@ describe.each(engines)('rankings on %s', (engine) => {
       const result = await fly(me.client, 2000);
       expect(result.score).toBeGreaterThan(2);
       expect(result.frameProgress).toMatchObject({ added: 3, total: 3 });
+
+      // A player on the board passes those tied with them who got there first (two), and those in between
+      // who were there when the ticket was issued (the one at 3 and the first flyer), not one placed later.
+      const placed = await newGuest(server);
+      await placeScore(board, placed.profile.player.id, 2, start + 10);
+      const between = await newGuest(server);
+      await placeScore(board, between.profile.player.id, 3, start + 5);
+      const issued = await placed.client.post('/runs', { ...TICKET, operationId: randomUUID() });
+      const late = await newGuest(server);
+      await placeScore(board, late.profile.player.id, 4, clock.now() + 1);
+      const flown = flySimulated(issued.body.ticket.seed, { frames: 3000, assists: issued.body.ticket.assists });
+      clock.advance(30_000);
+      const second = await placed.client.post(`/runs/${issued.body.ticket.id}/finish`, { proof: flown.final });
+      expect(second.body.score).toBeGreaterThan(Math.max(4, result.score));
+      expect(second.body.frameProgress).toMatchObject({ added: 4, total: 4 });
       expect(result.profile.player.frame.total).toBe(3);
       const stored = (await me.client.get('/profile')).body;
       expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0 });

@@ -268,16 +268,29 @@ export function periodRecord(period: Period) {
 
 /**
  * Rivals beaten by a flight of `score`: players who stood above the snapshot's player, were already on the
- * board when the snapshot was made, and whose score the flight exceeds.
+ * board when the snapshot was made, and whose score the flight exceeds. Those tied with the player come from
+ * the board's ladder when they are many (as current as the ladder, a second or so).
  */
 export async function rivalsBeaten(db: Db, facts: SnapshotFacts, score: number): Promise<number> {
   // Everyone above the player held at least the player's own score.
   if (score <= 0 || (facts.score !== null && score <= facts.score)) return 0;
-  const above = aboveSnapshot(facts);
+  const board = boardKey({ kind: facts.kind, id: facts.periodId });
+  if (facts.score === null || facts.achievedAt === null) {
+    const above = aboveSnapshot(facts);
+    const { rows } = await query<{ n: number }>(
+      db,
+      `select count(*) as n from board_scores where board = ? and ${above.text} and score < ? and achieved_at <= ?`,
+      [board, ...above.params, score, facts.time],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+  // Those tied with the player who reached the score first (all before the snapshot, as the player did), and
+  // those between the player's score and the flight's that were on the board at the snapshot.
+  const tied = await tiedAbove(db, board, await boardLadder(db, board), facts);
   const { rows } = await query<{ n: number }>(
     db,
-    `select count(*) as n from board_scores where board = ? and ${above.text} and score < ? and achieved_at <= ?`,
-    [boardKey({ kind: facts.kind, id: facts.periodId }), ...above.params, score, facts.time],
+    'select count(*) as n from board_scores where board = ? and score > ? and score < ? and achieved_at <= ?',
+    [board, facts.score, score, facts.time],
   );
-  return Number(rows[0]?.n ?? 0);
+  return tied + Number(rows[0]?.n ?? 0);
 }

@@ -10,13 +10,14 @@ export async function createSession(db: Db, playerId: string, tokenHash: string,
   ]);
 }
 
-/** The player of a live session, or null when the token is unknown, revoked or its player deleted. */
+/**
+ * The player of a live session, or null when the token is unknown or revoked (deleting a player revokes all
+ * their sessions in the same transaction). Runs on every request: plain SQL, answered from one index.
+ */
 export async function findSessionPlayer(db: Db, tokenHash: string): Promise<string | null> {
-  // Runs on every request: plain SQL.
   const result = await query<{ player_id: string }>(
     db,
-    `select s.player_id from sessions s join players p on p.id = s.player_id
-    where s.token_hash = ? and s.revoked_at is null and p.deleted_at is null`,
+    'select player_id from sessions where token_hash = ? and revoked_at is null',
     [tokenHash],
   );
   return result.rows[0]?.player_id ?? null;

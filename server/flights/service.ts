@@ -651,7 +651,20 @@ interface SettlementState extends KnownState {
 async function readSettlementState(db: Db, run: RunRow, now: number, recall: boolean): Promise<SettlementState | null> {
   const known = await playerState(db, run.player_id, now, recall);
   if (!known) return null;
-  return { ...known, scores: await scoresOn(db, run.player_id, startBoards(run.started_at ?? run.created_at)) };
+  const boards = startBoards(run.started_at ?? run.created_at);
+  const { head, day, season } = known.player;
+  // A flight started today and this season: the state holds the player's scores there already.
+  if (boards.length === 2 && boards[0] === `daily:${day}` && boards[1] === `season:${season}`) {
+    const scores = new Map<string, BoardScore>();
+    if (head.today_score !== null) {
+      scores.set(boards[0], { score: Number(head.today_score), achievedAt: Number(head.today_achieved_at) });
+    }
+    if (head.season_score !== null) {
+      scores.set(boards[1], { score: Number(head.season_score), achievedAt: Number(head.season_achieved_at) });
+    }
+    return { ...known, scores };
+  }
+  return { ...known, scores: await scoresOn(db, run.player_id, boards) };
 }
 
 /** Everything a verified flight earns, decided on the player's state; the writes go in the settling transaction. */
@@ -690,11 +703,15 @@ function planSettlement(
       )
     : { counted: [], effects: [], moves: [] };
   draft.effects.push(...scores.effects);
-  // The league in the profile follows the current season's board.
-  const season = scores.moves.find((move) => move.board === `season:${state.player.season}`);
-  if (season) {
-    draft.head.season_score = season.to;
-    draft.head.season_achieved_at = now;
+  // The state holds the player's scores on the current boards (the league in the profile follows the season's).
+  for (const move of scores.moves) {
+    if (move.board === `season:${state.player.season}`) {
+      draft.head.season_score = move.to;
+      draft.head.season_achieved_at = move.toAt;
+    } else if (move.board === `daily:${state.player.day}`) {
+      draft.head.today_score = move.to;
+      draft.head.today_achieved_at = move.toAt;
+    }
   }
   const frameProgress = planDefeats(draft, beaten, now);
   const reply = {

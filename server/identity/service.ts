@@ -142,6 +142,8 @@ function newGuestRows(keyHash: string, recoveryHash: string, autoLevelUp: boolea
     day_centers: null,
     season_score: null,
     season_achieved_at: null,
+    today_score: null,
+    today_achieved_at: null,
   };
   const state: PlayerState = {
     head,

@@ -100,9 +100,10 @@ export interface PlayerState {
  * first: everything read after it is at least as new, so a revision still unchanged later proves all of it.
  */
 export async function readPlayerState(db: Db, playerId: string, now: number): Promise<PlayerState | undefined> {
-  const day = periodAt('daily', now).id;
+  const today = periodAt('daily', now);
+  const day = today.id;
   const season = periodAt('season', now);
-  const head = await readProfileHead(db, playerId, day, boardKey(season));
+  const head = await readProfileHead(db, playerId, day, { today: boardKey(today), season: boardKey(season) });
   if (!head) return undefined;
   return { head, items: await readOpenItems(db, playerId, day), day, season: season.id };
 }

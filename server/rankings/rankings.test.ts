@@ -70,8 +70,12 @@ describe.each(engines)('rankings on %s', (engine) => {
       const result = await fly(guest.client, frames);
       players.push({ ...guest, score: result.score as number });
     }
-    // A worse second flight leaves the best in place.
+    // A worse second flight leaves the best in place; a better one raises it (the player's state here is the
+    // one the server kept from the first flight).
     await fly(players[0].client, 600);
+    const better = await fly(players[1].client, 1400);
+    expect(better.score).toBeGreaterThan(players[1].score);
+    players[1].score = better.score;
     const board = await players[1].client.get('/rankings?period=daily');
     expect(board.status).toBe(200);
     const { entries, self, totalEntries, period, prizes, history } = board.body;

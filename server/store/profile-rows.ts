@@ -1,5 +1,5 @@
 // Everything the profile shows, read in two queries: the player's row with its wallet, personal target,
-// today's mission counters and season score; and one list of its open items (mission rewards, target
+// today's mission counters and scores on the current boards; and one list of its open items (mission rewards, target
 // rewards, flight bonuses, frame unlocks and viewed frames). The profile is built on every reply that
 // changes a player, so it is kept to two round trips.
 
@@ -36,6 +36,9 @@ export interface ProfileHead {
   /** The player's score on the current season board and when they reached it, null without one. */
   season_score: number | null;
   season_achieved_at: number | null;
+  /** The same on today's board. */
+  today_score: number | null;
+  today_achieved_at: number | null;
 }
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
@@ -43,7 +46,7 @@ export async function readProfileHead(
   db: Db,
   playerId: string,
   day: string,
-  seasonBoard: string,
+  boards: { today: string; season: string },
 ): Promise<ProfileHead | undefined> {
   const result = await query<ProfileHead>(
     db,
@@ -52,14 +55,15 @@ export async function readProfileHead(
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
-      s.achieved_at as season_achieved_at
+      s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
       left join daily_progress d on d.player_id = p.id and d.day = ?
       left join board_scores s on s.board = ? and s.player_id = p.id
+      left join board_scores b on b.board = ? and b.player_id = p.id
     where p.id = ? and p.deleted_at is null`,
-    [day, seasonBoard, playerId],
+    [day, boards.season, boards.today, playerId],
   );
   return result.rows[0];
 }

@@ -230,7 +230,7 @@ const CHECKPOINT_INTERVAL_MS = 100;
  * no reader is still using it, which under steady load (several processes, each with a reader) never comes by
  * itself: the log would grow without end, and every read would search more of it.
  */
-const WAL_RESTART_FRAMES = 16_000;
+const WAL_RESTART_FRAMES = 48_000;
 /** How long the thread waits for the readers still in the log; writers of every process wait meanwhile. */
 const WAL_RESTART_WAIT_MS = 100;
 /** Size the log file is cut back to after it starts over. */

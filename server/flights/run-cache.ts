@@ -24,8 +24,13 @@ export class RunCache {
   /** Remembers `run` as it now stands in the store. */
   keep(run: RunRow): void {
     this.#runs.delete(run.id);
-    if (this.#runs.size >= REMEMBERED) this.#runs.delete(this.#runs.keys().next().value as string);
-    this.#runs.set(run.id, { run, until: performance.now() + REMEMBER_MS });
+    const now = performance.now();
+    // Kept in the order they were written: the oldest go first, once expired or when there are too many.
+    for (const [oldest, entry] of this.#runs) {
+      if (entry.until > now && this.#runs.size < REMEMBERED) break;
+      this.#runs.delete(oldest);
+    }
+    this.#runs.set(run.id, { run, until: now + REMEMBER_MS });
   }
 
   drop(runId: string): void {

@@ -123,8 +123,13 @@ export function rememberState(state: PlayerState): void {
   const kept = remembered.get(id);
   if (kept && Number(kept.state.head.revision) >= Number(state.head.revision)) return;
   remembered.delete(id);
-  if (remembered.size >= REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-  remembered.set(id, { state, until: performance.now() + REMEMBER_MS });
+  const now = performance.now();
+  // Kept in the order they were committed: the oldest go first, once expired or when there are too many.
+  for (const [oldest, entry] of remembered) {
+    if (entry.until > now && remembered.size < REMEMBERED) break;
+    remembered.delete(oldest);
+  }
+  remembered.set(id, { state, until: now + REMEMBER_MS });
 }
 
 /** The state this process last committed for the player, if it is recent. */

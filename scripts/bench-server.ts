@@ -4,7 +4,7 @@
 // route and a ledger check. The server runs on a fast clock (a development setting) so that the wall-time
 // checks pass while each two-minute flight takes only a couple of real seconds.
 //
-//   npm run bench:server -- [--players 4400] [--seconds 20] [--rate 30] [--clients 4] [--threads N]
+//   npm run bench:server -- [--players 4400] [--seconds 30] [--rate 30] [--clients 4] [--threads N]
 //                           [--database postgres://…] [--processes 4] [--retries 0.1] [--connections 128]
 //                           [--timeline] [--profile DIR]
 //
@@ -84,7 +84,7 @@ function parseOptions(argv: string[]): Options {
   const cores = availableParallelism();
   const options: Options = {
     players: 4400,
-    seconds: 20,
+    seconds: 30,
     rate: 30,
     clients: 4,
     threads: 0,
@@ -224,6 +224,9 @@ const TICKET = {
   flightMilestonesVersion: 1,
 };
 
+/** Flight times over which the players arrive. */
+const RAMP_FLIGHTS = 2;
+
 /** Frames of a two-minute flight: the pilot follows the witness this long, then lets the bird drop. */
 const FLIGHT_FRAMES = 14_400;
 
@@ -304,8 +307,9 @@ async function runClient(job: ClientJob): Promise<ClientReport> {
     pause(since + serverMs((frames / 120) * 1000 * 1.03) - performance.now());
 
   async function player(index: number): Promise<void> {
-    // Players start spread over one flight's time, so the load is even rather than in waves.
-    await pause(Math.random() * serverMs(125_000));
+    // Players arrive spread over two flights' time, so the load is even rather than in waves and the new
+    // guests (each with a first flight that creates its board entries and daily missions) come in gradually.
+    await pause(Math.random() * serverMs(RAMP_FLIGHTS * 125_000));
     const url = job.urls[index % job.urls.length];
     const call = (route: string, path: string, body: unknown, token?: string) => send(url, route, path, body, token);
     const creationKey = randomBytes(32).toString('hex');
@@ -538,9 +542,9 @@ async function runCoordinator(options: Options): Promise<void> {
     clearInterval(sampler);
     const cpu = server.children.map((child, i) => cpuSeconds(child.pid) - cpuBefore[i]).reduce((a, b) => a + b, 0);
 
-    // Finishes per second over the steady part: after one flight's time of ramp-up, until the deadline.
-    // (Shorter runs measure from half-way.)
-    const ramp = Math.min((125 / options.rate) * 1000 + 2000, (options.seconds * 1000) / 2);
+    // Finishes per second over the steady part: once every player has arrived and flown a first flight,
+    // until the deadline. (Shorter runs measure from half-way.)
+    const ramp = Math.min(((RAMP_FLIGHTS + 1) * 125 * 1000) / options.rate + 1000, (options.seconds * 1000) / 2);
     const starts = Math.min(...reports.map((report) => report.startedAt));
     const from = starts + ramp;
     const to = starts + options.seconds * 1000;

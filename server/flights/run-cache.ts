@@ -3,7 +3,7 @@
 // point: the write that follows names the chain position and lease it expects (so it fails on a run changed
 // elsewhere), and every refusal or failure is decided again on the run as stored.
 
-import { performance } from 'node:perf_hooks';
+import { RecentMap } from '../recent-map.ts';
 import type { RunRow } from './tables.ts';
 
 /** How long a run is remembered (real time), and how many at most. */
@@ -11,26 +11,15 @@ const REMEMBER_MS = 60_000;
 const REMEMBERED = 50_000;
 
 export class RunCache {
-  readonly #runs = new Map<string, { run: RunRow; until: number }>();
+  readonly #runs = new RecentMap<string, RunRow>(REMEMBER_MS, REMEMBERED);
 
   get(runId: string): RunRow | undefined {
-    const kept = this.#runs.get(runId);
-    if (!kept) return undefined;
-    if (kept.until > performance.now()) return kept.run;
-    this.#runs.delete(runId);
-    return undefined;
+    return this.#runs.get(runId);
   }
 
   /** Remembers `run` as it now stands in the store. */
   keep(run: RunRow): void {
-    this.#runs.delete(run.id);
-    const now = performance.now();
-    // Kept in the order they were written: the oldest go first, once expired or when there are too many.
-    for (const [oldest, entry] of this.#runs) {
-      if (entry.until > now && this.#runs.size < REMEMBERED) break;
-      this.#runs.delete(oldest);
-    }
-    this.#runs.set(run.id, { run, until: now + REMEMBER_MS });
+    this.#runs.set(run.id, run);
   }
 
   drop(runId: string): void {

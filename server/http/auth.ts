@@ -4,7 +4,7 @@
 // reads the session once; the process that ends a session forgets it at once.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { performance } from 'node:perf_hooks';
+import { RecentMap } from '../recent-map.ts';
 import { unauthorized } from './errors.ts';
 import { hashSecret } from '../identity/secrets.ts';
 import { findSessionPlayer } from '../store/sessions.ts';
@@ -59,34 +59,23 @@ const SESSION_CACHE_SIZE = 100_000;
  * revoked token may still be served.
  */
 export class SessionCache {
-  #entries = new Map<string, { playerId: string; until: number }>();
+  readonly #entries = new RecentMap<string, string>(SESSION_TRUST_MS, SESSION_CACHE_SIZE);
   /** Moves at every `forget`, so that a lookup which started before a revocation is not remembered. */
   epoch = 0;
 
   get(sessionKey: string): string | null {
-    const entry = this.#entries.get(sessionKey);
-    if (!entry) return null;
-    if (entry.until > performance.now()) return entry.playerId;
-    this.#entries.delete(sessionKey);
-    return null;
+    return this.#entries.get(sessionKey) ?? null;
   }
 
   /** Remembers a session read at `epoch` (the value before the read), unless one was ended meanwhile. */
   remember(sessionKey: string, playerId: string, epoch: number): void {
-    if (epoch !== this.epoch) return;
-    if (this.#entries.size >= SESSION_CACHE_SIZE) {
-      this.#entries.delete(this.#entries.keys().next().value as string);
-    }
-    this.#entries.set(sessionKey, { playerId, until: performance.now() + SESSION_TRUST_MS });
+    if (epoch === this.epoch) this.#entries.set(sessionKey, playerId);
   }
 
   /** Forgets one session (logout), or every session of a player (account deletion). */
   forget(which: { sessionKey: string } | { playerId: string }): void {
     this.epoch++;
-    if ('sessionKey' in which) {
-      this.#entries.delete(which.sessionKey);
-      return;
-    }
-    for (const [key, entry] of this.#entries) if (entry.playerId === which.playerId) this.#entries.delete(key);
+    if ('sessionKey' in which) this.#entries.delete(which.sessionKey);
+    else this.#entries.deleteWhere((playerId) => playerId === which.playerId);
   }
 }

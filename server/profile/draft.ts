@@ -15,7 +15,7 @@ import {
   type PlayerProgressColumns,
   type WalletState,
 } from '../store/players.ts';
-import { performance } from 'node:perf_hooks';
+import { RecentMap } from '../recent-map.ts';
 import type { OpenItem, OpenItemKind } from '../store/profile-rows.ts';
 import type { PlayerState } from './build.ts';
 
@@ -115,30 +115,18 @@ const REMEMBERED = 50_000;
  * remembered state is only ever a starting point: the claim of its revision fails, and the request reads the
  * player again, whenever anything changed the player since.
  */
-const remembered = new Map<string, { state: PlayerState; until: number }>();
+const remembered = new RecentMap<string, PlayerState>(REMEMBER_MS, REMEMBERED);
 
 /** Keeps `state`, just committed, as the player's latest (unless a newer one is kept already). */
 export function rememberState(state: PlayerState): void {
-  const id = state.head.id;
-  const kept = remembered.get(id);
-  if (kept && Number(kept.state.head.revision) >= Number(state.head.revision)) return;
-  remembered.delete(id);
-  const now = performance.now();
-  // Kept in the order they were committed: the oldest go first, once expired or when there are too many.
-  for (const [oldest, entry] of remembered) {
-    if (entry.until > now && remembered.size < REMEMBERED) break;
-    remembered.delete(oldest);
-  }
-  remembered.set(id, { state, until: now + REMEMBER_MS });
+  const kept = remembered.get(state.head.id);
+  if (kept && Number(kept.head.revision) >= Number(state.head.revision)) return;
+  remembered.set(state.head.id, state);
 }
 
 /** The state this process last committed for the player, if it is recent. */
 export function recallState(playerId: string): PlayerState | undefined {
-  const kept = remembered.get(playerId);
-  if (!kept) return undefined;
-  if (kept.until > performance.now()) return kept.state;
-  remembered.delete(playerId);
-  return undefined;
+  return remembered.get(playerId);
 }
 
 /** Drops the kept state of a player whom something else changes. */

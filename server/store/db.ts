@@ -89,21 +89,23 @@ function openSqlite(config: StoreConfig): Store {
     if (statement.reader) return { rows: statement.all(...params) as never[], changes: 0 };
     return { rows: [], changes: statement.run(...params).changes };
   };
-  const batches = new WriteBatches(db, driver, (text) => statements.prepare(text).run());
+  // Statements of a batch's transactions (`query` on their handle) run straight on its connection.
+  const batches = new WriteBatches(
+    db,
+    (text) => statements.prepare(text).run(),
+    (trx) => sqliteHandles.set(trx, { exec }),
+  );
   const outside = (text: string, params: readonly unknown[]): Promise<QueryResult<never>> | QueryResult<never> => {
     const statement = readStatements.prepare(text);
     if (statement.reader) return { rows: statement.all(...params) as never[], changes: 0 };
-    return batches.run(
-      async () => exec(text, params),
-      (trx) => sqliteHandles.set(trx, { exec, owned: true }),
-    );
+    return batches.run(async () => exec(text, params));
   };
-  sqliteHandles.set(db, { exec: outside, owned: false });
+  sqliteHandles.set(db, { exec: outside });
   const checkpointer = startCheckpointer(path);
   return {
     engine: 'sqlite',
     db,
-    transaction: (fn) => batches.run(fn, (trx) => sqliteHandles.set(trx, { exec, owned: true })),
+    transaction: (fn) => batches.run(fn),
     close: async () => {
       await checkpointer.stop();
       await db.destroy();
@@ -150,20 +152,14 @@ class WriteBatches {
 
   constructor(
     private readonly db: Db,
-    private readonly driver: QueuedSqliteDriver,
     private readonly control: (text: string) => void,
+    /** Prepares a batch's connection for the queries of its transactions. */
+    private readonly onConnection: (trx: Trx) => void,
   ) {}
 
-  run<T>(work: (trx: Trx) => Promise<T>, register: (trx: Trx) => void): Promise<T> {
+  run<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({
-        work: (trx) => {
-          register(trx);
-          return work(trx);
-        },
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#running) void this.#drain();
     });
   }
@@ -172,7 +168,11 @@ class WriteBatches {
     this.#running = true;
     try {
       while (this.#queue.length > 0) {
-        await this.db.connection().execute((connection) => this.#batch(connection as unknown as Trx));
+        await this.db.connection().execute((connection) => {
+          const trx = connection as unknown as Trx;
+          this.onConnection(trx);
+          return this.#batch(trx);
+        });
         // Between two batches the lock is free for a turn, so a process with a long queue cannot keep it.
         if (this.#queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -381,8 +381,6 @@ export interface QueryResult<R> {
 
 interface SqliteHandle {
   exec(text: string, params: readonly unknown[]): QueryResult<never> | Promise<QueryResult<never>>;
-  /** A transaction of the store, which holds the connection while it runs. */
-  owned: boolean;
 }
 
 const sqliteHandles = new WeakMap<object, SqliteHandle>();

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AUDIO_COMPRESSOR, AUDIO_MIX, AUDIO_TRACKS, MASTER_LEVEL, PRELOAD_ORDER } from '../public/audio.ts';
+import { AUDIO_COMPRESSOR, AUDIO_MIX, AUDIO_TRACKS, MASTER_LEVEL, PRELOAD_ORDER } from '../public/audio/audio.ts';
 import { CLIPS } from '../scripts/sounds/clips.ts';
 import { db, seam } from '../scripts/sounds/measure.ts';
 import { REPO, launchBrowser, servePage, type PageServer } from './browser.ts';

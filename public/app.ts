@@ -5,12 +5,12 @@
 // rules during a flight and draws the sky and the flight on every display frame.
 
 import { RULES, RULES_VERSION, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
-import { api, RequestFailure, type Profile as LinkProfile } from './api.ts';
-import { createAppActivity } from './app-activity.ts';
-import { createAppUpdate } from './app-update-gate.ts';
-import { createGameAudio } from './audio.ts';
-import { createFlightSettlement } from './flight-settlement.ts';
-import { platform } from './platform.ts';
+import { api, RequestFailure, type Profile as LinkProfile } from './link/api.ts';
+import { createAppActivity } from './link/app-activity.ts';
+import { createAppUpdate } from './link/app-update-gate.ts';
+import { createGameAudio } from './audio/audio.ts';
+import { createFlightSettlement } from './flight/flight-settlement.ts';
+import { platform } from './link/platform.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
   createFlightSession,
@@ -20,17 +20,17 @@ import {
   type FlightState,
   type Ticket,
   type TicketReply,
-} from './flight-view.ts';
-import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
-import { createHomeAttention } from './home-attention.ts';
-import { createHomeView } from './home-view.ts';
-import { createTargetView } from './personal-target.ts';
-import { createResultView, type ResultRecord, type ResultView } from './result-view.ts';
-import { createScreens, destinationOf } from './screens.ts';
-import { FlightRenderer } from './renderer.ts';
-import { animateBirds, paintedRiroState } from './riro.ts';
-import { SkyWorld } from './world.ts';
-import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './ui.ts';
+} from './flight/flight-view.ts';
+import type { RivalRecord, RivalsSnapshot } from './flight/flight-rivals.ts';
+import { createHomeAttention } from './home/home-attention.ts';
+import { createHomeView } from './home/home-view.ts';
+import { createTargetView } from './home/personal-target.ts';
+import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
+import { createScreens, destinationOf } from './destinations/screens.ts';
+import { FlightRenderer } from './draw/renderer.ts';
+import { animateBirds, paintedRiroState } from './draw/riro.ts';
+import { SkyWorld } from './draw/world.ts';
+import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPlatform, type Platform } from '../platform.ts';
+import { createPlatform, type Platform } from '../link/platform.ts';
 
 interface SimControls {
   background(): void;

@@ -7,7 +7,7 @@ import {
   SHEET_WIDTH,
   type PaintedRig,
   type SheetRect,
-} from '../../public/painted-birds.ts';
+} from '../../public/draw/painted-birds.ts';
 import { BIRD_PALETTES, paintBody, paintTail, paintWing, type BirdLook, type Crest, type Frame } from './bird-art.ts';
 import { canvas, randomFor } from './paint.ts';
 

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAINTED_RIGS } from '../../public/painted-birds.ts';
+import { PAINTED_RIGS } from '../../public/draw/painted-birds.ts';
 import { paintRig, paintSheet } from './birds.ts';
 import { encodePng } from './encode.ts';
 import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, paintTitleLogo } from './emblems.ts';

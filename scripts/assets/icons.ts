@@ -1,7 +1,7 @@
 // The icon atlas of the game kit: eleven glossy, outlined icons, each painted inside its rectangle of a
 // 1280-wide layout.
 import type { Canvas } from '@napi-rs/canvas';
-import { ICON_RECTS, ATLAS_LAYOUT_WIDTH } from '../../public/ui-icons.ts';
+import { ICON_RECTS, ATLAS_LAYOUT_WIDTH } from '../../public/kit/ui-icons.ts';
 import { BIRD_PALETTES, paintWing } from './bird-art.ts';
 import { Path2D, alpha, even, linear, radial, randomFor, softly, sparkle, within, canvas, type Ctx } from './paint.ts';
 

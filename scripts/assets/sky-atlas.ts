@@ -1,7 +1,7 @@
 // The sky atlas: six pieces of scenery on transparency, cut apart by the page and baked into the
 // parallax bands (two clouds, a mountain range, a floating island, floating ruins and a leafy branch).
 import type { Canvas } from '@napi-rs/canvas';
-import { ATLAS_REGIONS } from '../../public/world.ts';
+import { ATLAS_REGIONS } from '../../public/draw/world.ts';
 import {
   Path2D,
   alpha,

@@ -1,6 +1,6 @@
 // The 25 effect clips: their names, cues and lengths, and how each one is composed.
 
-import type { CueName } from '../../public/audio.ts';
+import type { CueName } from '../../public/audio/audio.ts';
 import {
   Biquad,
   RATE,

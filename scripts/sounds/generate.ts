@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AUDIO_MIX, AUDIO_TRACKS, type TrackName } from '../../public/audio.ts';
+import { AUDIO_MIX, AUDIO_TRACKS, type TrackName } from '../../public/audio/audio.ts';
 import { CLIPS, renderClip } from './clips.ts';
 import { db, effectLoudness, fromDb, integratedLoudness, limit, peak, seam } from './measure.ts';
 import { SONGS, renderSong } from './music.ts';

@@ -2,7 +2,7 @@
 // bass and gentle percussion), rendered into a wrapping buffer so every tail that rings past the last bar
 // lands on the first one and the loop joins without a seam.
 
-import type { TrackName } from '../../public/audio.ts';
+import type { TrackName } from '../../public/audio/audio.ts';
 import {
   Biquad,
   RATE,

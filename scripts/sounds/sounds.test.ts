@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AUDIO_CUES, AUDIO_TRACKS, PRELOAD_ORDER, audioFileUrl } from '../../public/audio.ts';
+import { AUDIO_CUES, AUDIO_TRACKS, PRELOAD_ORDER, audioFileUrl } from '../../public/audio/audio.ts';
 import { CLIPS, renderClip } from './clips.ts';
 import { AUDIO_DIR, EFFECT_LOUDNESS, FOLDER_LIMIT, MUSIC_LOUDNESS, type Manifest } from './generate.ts';
 import { db, effectLoudness, fromDb, limit, peak, seam } from './measure.ts';

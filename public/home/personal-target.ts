@@ -3,7 +3,7 @@
 // them. A dismissal is kept in the pending store until the backend has acknowledged it, so a reward dismissed
 // offline stays hidden after a restart and is acknowledged when the network returns.
 
-import { closeModal, fmt, modalOpen, modalRevision, openModal } from './ui.ts';
+import { closeModal, fmt, modalOpen, modalRevision, openModal } from '../kit/ui.ts';
 
 export interface TargetReward {
   sequence: number;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResultView, frameProgressLine, resultJourney } from './result-view.ts';
 import type { ResultRecord, ResultViewOptions } from './result-view.ts';
-import { backModal, closeModal, modalOpen, modalRevision } from './ui.ts';
+import { backModal, closeModal, modalOpen, modalRevision } from '../kit/ui.ts';
 
 const HOSTILE = `<img src=x onerror="alert(1)">`;
 

@@ -5,7 +5,7 @@
 
 import { api, type KeyValueStorage } from './api.ts';
 import { pageStorage, platform, type AppVersion } from './platform.ts';
-import { button, closeModal, esc, icon, modalOpen, modalRevision, openModal, toast } from './ui.ts';
+import { button, closeModal, esc, icon, modalOpen, modalRevision, openModal, toast } from '../kit/ui.ts';
 
 export interface UpdatePolicy {
   revision: number;

@@ -3,10 +3,10 @@
 // and caption. Home paints from the last published profile and the rivals snapshot at once, and refreshes
 // them from the backend when it is shown; after each paint it offers at most one celebration or reminder.
 
-import { frameAsset, frameById, frameGoal } from '../core/frames.ts';
-import type { RivalRecord, RivalsSnapshot } from './flight-rivals.ts';
+import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
+import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
-import { avatar, countdown, displayFrame, esc, fmt, riroIndex, updateAvatarLevel, type Actor } from './ui.ts';
+import { avatar, countdown, displayFrame, esc, fmt, riroIndex, updateAvatarLevel, type Actor } from '../kit/ui.ts';
 
 /** The profile fields Home reads; every field may be missing. */
 export interface HomeProfile {

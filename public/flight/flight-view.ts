@@ -13,7 +13,7 @@ import {
   type AnyFlightEvent,
   type FlightRun,
   type Proof,
-} from '../core/engine.ts';
+} from '../../core/engine.ts';
 import {
   advanceTargets,
   flightTarget,
@@ -27,7 +27,7 @@ import {
   type RivalsSnapshot,
   type TargetTicket,
 } from './flight-rivals.ts';
-import { avatar, button, closeModal, esc, fmt, icon, modalOpen, openModal } from './ui.ts';
+import { avatar, button, closeModal, esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Presentation between simulation steps. Drawing only: proof, collisions, gate order and score come from the

@@ -3,8 +3,8 @@
 // (counted up once), coin boost, flight bonus, journey notes, frame progress, the continue offer and the
 // buttons to fly again or go Home. Its controls keep their places while the result changes.
 
-import { frameAsset, frameById } from '../core/frames.ts';
-import { esc, fmt, glyph, icon, modalOpen, openModal } from './ui.ts';
+import { frameAsset, frameById } from '../../core/frames.ts';
+import { esc, fmt, glyph, icon, modalOpen, openModal } from '../kit/ui.ts';
 
 export type ContinuePhase = 'loading' | 'verifying' | null;
 

@@ -3,7 +3,7 @@
 // queues ("results", "abandoned-flights") that are retried until the backend answers. Nothing flown is lost:
 // every proof is in the pending store before the request that depends on it.
 
-import { createRun, proof, type FlightRun, type Proof } from '../core/engine.ts';
+import { createRun, proof, type FlightRun, type Proof } from '../../core/engine.ts';
 import type { RivalsSnapshot } from './flight-rivals.ts';
 import type { FlightState, Ticket } from './flight-view.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRun, flap, proof, tick } from '../core/engine.ts';
+import { createRun, flap, proof, tick } from '../../core/engine.ts';
 import { createFlightSettlement, STORAGE_FULL, type SettlementLink } from './flight-settlement.ts';
 import type { FlightState, Ticket } from './flight-view.ts';
 

@@ -4,8 +4,8 @@
 // dispatches the destinations' controls and runs every account-changing action through one single-flight
 // runner. The Rankings destination is painted here; the other destinations plug their painters in.
 
-import { isRankingKind, type RankingKind } from '../core/rankings.ts';
-import { purchaseFailure } from './purchase-feedback.ts';
+import { isRankingKind, type RankingKind } from '../../core/rankings.ts';
+import { purchaseFailure } from '../kit/purchase-feedback.ts';
 import {
   avatar,
   button,
@@ -22,7 +22,7 @@ import {
   tabs,
   toast,
   type Actor,
-} from './ui.ts';
+} from '../kit/ui.ts';
 
 export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop';
 

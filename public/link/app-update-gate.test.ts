@@ -9,7 +9,7 @@ import {
   type UpdatePolicy,
 } from './app-update-gate.ts';
 import type { AppVersion } from './platform.ts';
-import { backModal, closeModal, modalOpen, openModal } from './ui.ts';
+import { backModal, closeModal, modalOpen, openModal } from '../kit/ui.ts';
 
 const build = (channel: 'play' | 'direct', versionCode: number): AppVersion => ({
   capability: 1,

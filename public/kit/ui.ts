@@ -3,8 +3,8 @@
 // Controls built here never carry handlers: each names an action (data-action) and a value (data-value), and
 // the page-wide dispatcher performs it. The kit keeps no game state beyond the modal stack and the toast timer.
 
-import { FRAME_VERSION, frameAsset, frameById, frameForDefeats, validFrame } from '../core/frames.ts';
-import type { FrameValue } from '../core/frames.ts';
+import { FRAME_VERSION, frameAsset, frameById, frameForDefeats, validFrame } from '../../core/frames.ts';
+import type { FrameValue } from '../../core/frames.ts';
 import { startIconAtlas } from './ui-icons.ts';
 
 export { glyph, watchGlyph } from './ui-icons.ts';

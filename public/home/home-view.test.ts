@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RivalsSnapshot } from './flight-rivals.ts';
+import type { RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { createHomeView, frameGoalMarkup, type HomeContext, type HomeProfile, type HomeState } from './home-view.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRun, flap, proof, tick, type Proof } from '../core/engine.ts';
+import { createRun, flap, proof, tick, type Proof } from '../../core/engine.ts';
 import {
   createFlightSession,
   flightElements,
@@ -14,7 +14,7 @@ import {
   type Ticket,
 } from './flight-view.ts';
 import { createFlightSettlement, type FlightSettlement, type SettlementLink } from './flight-settlement.ts';
-import { backModal, closeModal, modalOpen } from './ui.ts';
+import { backModal, closeModal, modalOpen } from '../kit/ui.ts';
 
 const PAGE = `
   <button data-action="play"><span data-play-label>CHALLENGE</span></button>

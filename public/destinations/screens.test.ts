@@ -9,7 +9,7 @@ import {
   type Screens,
   type ScreensContext,
 } from './screens.ts';
-import { closeModal, openModal } from './ui.ts';
+import { closeModal, openModal } from '../kit/ui.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

@@ -9,7 +9,7 @@ import {
   type TargetProfile,
   type TargetViewContext,
 } from './personal-target.ts';
-import { backModal, closeModal, modalOpen, openModal } from './ui.ts';
+import { backModal, closeModal, modalOpen, openModal } from '../kit/ui.ts';
 
 const reward = (sequence: number, extra: Record<string, unknown> = {}) => ({
   sequence,

@@ -5,10 +5,10 @@
 // Frames allocate nothing: columns are copied from tiles painted once, gradients and glows are made once,
 // particles and trail samples live in fixed typed arrays, and option records are reused.
 
-import { RULES, type FlightRun } from '../core/engine.ts';
-import { trailPalette, type TrailPalette } from '../core/journey.ts';
+import { RULES, type FlightRun } from '../../core/engine.ts';
+import { trailPalette, type TrailPalette } from '../../core/journey.ts';
 import { createSurface, deviceRatio } from './canvas-surface.ts';
-import { presentationTime, presentedGateX, presentedRiroY, type PresentationOptions } from './flight-view.ts';
+import { presentationTime, presentedGateX, presentedRiroY, type PresentationOptions } from '../flight/flight-view.ts';
 import { drawRiro, fourPointStar, type DrawRiroOptions } from './riro.ts';
 import { ShieldEffect, type ShieldDrawOptions } from './shield-effect.ts';
 

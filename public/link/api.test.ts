@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient, friendly, resolveApiBase, rewritePhotos, type ApiPlatform } from './api.ts';
-import type { AppVersion, SecureKey } from './platform.ts';
+import type { SecureKey } from './bridge/secure-storage.ts';
+import type { AppVersion } from './bridge/updates.ts';
 import { createServerClock } from './server-clock.ts';
 
 interface Sent {

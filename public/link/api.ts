@@ -7,7 +7,10 @@
 // clock against which flight deadlines are measured.
 
 import { attestFinish, ATTESTATION_VERSION } from './flight-integrity.ts';
-import { pageStorage, platform, type AppVersion, type NotificationSettings, type SecureKey } from './platform.ts';
+import type { NotificationSettings } from './bridge/notifications.ts';
+import type { SecureKey } from './bridge/secure-storage.ts';
+import type { AppVersion } from './bridge/updates.ts';
+import { pageStorage, platform } from './platform.ts';
 import { createServerClock, type ServerClock } from './server-clock.ts';
 
 // ---------------------------------------------------------------------------------------------------------

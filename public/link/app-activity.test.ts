@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ACTIVITY_KEY, createAppActivity, type AppActivityOptions } from './app-activity.ts';
-import type { AppVersion } from './platform.ts';
+import type { AppVersion } from './bridge/updates.ts';
 
 const DAY = 86_400_000;
 

@@ -3,7 +3,8 @@
 // identifier and never blocks or interrupts the game: every failure is silent and retried later.
 
 import { api, type KeyValueStorage, type RequestOptions } from './api.ts';
-import { pageStorage, platform, type AppVersion } from './platform.ts';
+import type { AppVersion } from './bridge/updates.ts';
+import { pageStorage, platform } from './platform.ts';
 
 export const ACTIVITY_KEY = 'quilo-app-activity-v1';
 export const ACTIVITY_RETRY_MS = 30_000;

@@ -8,7 +8,7 @@ import {
   type AppUpdateShell,
   type UpdatePolicy,
 } from './app-update-gate.ts';
-import type { AppVersion } from './platform.ts';
+import type { AppVersion } from './bridge/updates.ts';
 import { backModal, closeModal, modalOpen, openModal } from '../kit/ui.ts';
 
 const build = (channel: 'play' | 'direct', versionCode: number): AppVersion => ({

@@ -4,7 +4,8 @@
 // block is known, and the backend enforces the policy on every new flight anyway.
 
 import { api, type KeyValueStorage } from './api.ts';
-import { pageStorage, platform, type AppVersion } from './platform.ts';
+import type { AppVersion } from './bridge/updates.ts';
+import { pageStorage, platform } from './platform.ts';
 import { button, closeModal, esc, icon, modalOpen, modalRevision, openModal, toast } from '../kit/ui.ts';
 
 export interface UpdatePolicy {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApiClient, friendly, resolveApiBase, rewritePhotos, type ApiPlatform } from './api.ts';
+import { resolveApiBase, rewritePhotos } from './api-base.ts';
+import { createApiClient, friendly, type ApiPlatform } from './api.ts';
 import type { SecureKey } from './bridge/secure-storage.ts';
 import type { AppVersion } from './bridge/updates.ts';
 import { createServerClock } from './server-clock.ts';

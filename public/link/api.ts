@@ -6,7 +6,9 @@
 // must survive an app kill; it makes POSTs repeatable through operation journals; and it feeds the server
 // clock against which flight deadlines are measured.
 
+import { pageMeta, resolveApiBase, rewritePhotos } from './api-base.ts';
 import { attestFinish, ATTESTATION_VERSION } from './flight-integrity.ts';
+import { createPendingStore } from './pending-store.ts';
 import type { NotificationSettings } from './bridge/notifications.ts';
 import type { SecureKey } from './bridge/secure-storage.ts';
 import type { AppVersion } from './bridge/updates.ts';
@@ -106,65 +108,6 @@ function replyFailure(reply: unknown, status: number): RequestFailure {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// API base
-
-/** A usable base: an http(s) address or a path of this origin, without a trailing slash. */
-function cleanBase(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const base = value.trim().replace(/\/+$/, '');
-  if (base.startsWith('/') && !base.startsWith('//')) return base;
-  try {
-    const url = new URL(base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? base : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The API base: in the phone app the build's service address, replaced by the page's "quilo-qa-api" meta entry
- * when it carries one; in a plain browser "/api".
- */
-export function resolveApiBase(native: boolean, meta: string | null | undefined, build: string | undefined): string {
-  if (!native) return '/api';
-  return cleanBase(meta) ?? cleanBase(build) ?? '/api';
-}
-
-function pageMeta(name: string): string | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Photo addresses
-
-/** Rewrites every `photoUrl` under "/api/photos/" in a JSON value to the API base, in place, without recursion. */
-export function rewritePhotos<T>(value: T, base: string): T {
-  if (base === '/api') return value;
-  const seen = new Set<object>();
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (typeof node !== 'object' || node === null || seen.has(node)) continue;
-    seen.add(node);
-    if (Array.isArray(node)) {
-      for (const item of node) stack.push(item);
-      continue;
-    }
-    const record = node as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const field = record[key];
-      if (key === 'photoUrl' && typeof field === 'string' && field.startsWith('/api/photos/')) {
-        record[key] = base + field.slice(4);
-      } else if (typeof field === 'object' && field !== null) {
-        stack.push(field);
-      }
-    }
-  }
-  return value;
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // The client
 
 export interface KeyValueStorage {
@@ -200,11 +143,6 @@ export interface ApiClientOptions {
   uuid?: () => string;
   /** The page's origin, for making a relative base absolute. */
   origin?: () => string;
-}
-
-export interface OperationJournal {
-  operationId: string;
-  digest: string;
 }
 
 export interface ApiClient {
@@ -630,38 +568,15 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
 
   // ----- Pending store and operation journals
 
-  const pendingKey = (kind: string): string => `quilo-${kind}-${owner ?? 'local'}`;
-
-  function savePending(kind: string, value: unknown): void {
-    storage().setItem(pendingKey(kind), JSON.stringify(value));
-  }
-
-  function readPending<T = unknown>(kind: string): T | null {
-    const raw = readItem(pendingKey(kind));
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as T;
-    } catch {
-      return null;
-    }
-  }
-
-  function clearPending(kind: string): void {
-    storage().removeItem(pendingKey(kind));
-  }
-
-  function readJournal(key: string): OperationJournal | null {
-    const raw = readItem(key);
-    if (raw === null) return null;
-    try {
-      const value: unknown = JSON.parse(raw);
-      return isRecord(value) && nonEmpty(value.operationId) && typeof value.digest === 'string'
-        ? { operationId: value.operationId, digest: value.digest }
-        : null;
-    } catch {
-      return null;
-    }
-  }
+  const pending = createPendingStore(
+    {
+      readItem,
+      setItem: (key, value) => storage().setItem(key, value),
+      removeItem: (key) => storage().removeItem(key),
+    },
+    () => owner,
+  );
+  const { pendingKey, readJournal } = pending;
 
   async function mutate<T = unknown>(
     route: string,
@@ -686,7 +601,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     let operation = journal;
     if (!operation || operation.digest !== digest) {
       operation = { operationId: uuid(), digest };
-      storage().setItem(key, JSON.stringify(operation));
+      pending.writeJournal(key, operation);
     }
     const reply = await request<T>(route, {
       ...options,
@@ -694,7 +609,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       body: { ...payload, operationId: operation.operationId },
     });
     // Removed only while it is still this operation's journal.
-    if (readJournal(key)?.operationId === operation.operationId) quietly(() => storage().removeItem(key));
+    pending.dropJournal(key, operation.operationId);
     return reply;
   }
 
@@ -749,9 +664,9 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     cachedProfile,
     forgetGuestArtifacts,
     pendingKey,
-    savePending,
-    readPending,
-    clearPending,
+    savePending: pending.savePending,
+    readPending: pending.readPending,
+    clearPending: pending.clearPending,
     operationId: uuid,
     syncNotifications,
     serverNow: () => clock.now(),
@@ -760,31 +675,3 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
 
 /** The page's one API client. */
 export const api: ApiClient = createApiClient();
-
-export const API_BASE = api.API_BASE;
-export const {
-  request,
-  rawRequest,
-  mutate,
-  refreshProfile,
-  createPilot,
-  loadIdentity,
-  activateIdentity,
-  clearIdentity,
-  accountToken,
-  accountOwner,
-  accountGeneration,
-  identityChanging,
-  originGeneration,
-  onProfile,
-  publishProfile,
-  cachedProfile,
-  forgetGuestArtifacts,
-  pendingKey,
-  savePending,
-  readPending,
-  clearPending,
-  operationId,
-  syncNotifications,
-  serverNow,
-} = api;

@@ -16,13 +16,13 @@ export const AUDIO_COMPRESSOR = Object.freeze({ threshold: -6, knee: 10, ratio: 
 export const MASTER_LEVEL = 0.75;
 
 /** Most effect voices sounding at once; the oldest gives way to a new one. */
-export const MAX_VOICES = 12;
+const MAX_VOICES = 12;
 
 /** An effect whose clip arrives later than this after its request is dropped (ms). */
-export const LATE_START_MS = 250;
+const LATE_START_MS = 250;
 
 /** The folder of the clips and tracks, beside the page, on the page's own origin. */
-export const AUDIO_BASE = 'assets/audio/';
+const AUDIO_BASE = 'assets/audio/';
 
 export type CueName =
   | 'flap'
@@ -93,7 +93,7 @@ const ALIASES: ReadonlyMap<string, CueName> = new Map(
 );
 
 /** The cue a name or alias stands for, or null. */
-export function resolveCue(name: unknown): CueName | null {
+function resolveCue(name: unknown): CueName | null {
   return typeof name === 'string' ? (ALIASES.get(name) ?? null) : null;
 }
 
@@ -118,7 +118,7 @@ export function audioFileUrl(name: string): string {
 const FLIGHT_SCENES = new Set(['play', 'flight', 'playing']);
 
 /** The track a scene plays. */
-export function trackForScene(scene: string): TrackName {
+function trackForScene(scene: string): TrackName {
   return FLIGHT_SCENES.has(scene) ? 'music-flight' : 'music-home';
 }
 
@@ -147,7 +147,7 @@ export function effectLevel(cue: CueName, intensity: unknown): number {
 }
 
 /** The pitch factor of a cue's n-th play: "pass" stays in tune, others wander by ±0.9 %. */
-export function effectRate(cue: CueName, n: number): number {
+function effectRate(cue: CueName, n: number): number {
   return cue === 'pass' ? 1 : 1 + ((n % 3) - 1) * 0.009;
 }
 
@@ -291,7 +291,7 @@ interface CapacitorLike {
 }
 
 /** The focus plugin `QuiloAudio` of the phone app's bridge object, or null outside the phone app. */
-export function audioFocusPlugin(bridge: unknown): AudioFocusPlugin | null {
+function audioFocusPlugin(bridge: unknown): AudioFocusPlugin | null {
   const b = bridge as CapacitorLike | null | undefined;
   if (!b || typeof b.isNativePlatform !== 'function') return null;
   try {

@@ -4,7 +4,8 @@
 // buttons to fly again or go Home. Its controls keep their places while the result changes.
 
 import { frameAsset, frameById } from '../../core/frames.ts';
-import { esc, fmt, glyph, icon, modalOpen, openModal } from '../kit/ui.ts';
+import { glyph } from '../kit/ui-icons.ts';
+import { esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
 
 export type ContinuePhase = 'loading' | 'verifying' | null;
 

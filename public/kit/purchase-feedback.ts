@@ -16,7 +16,7 @@ export interface PurchaseReceipt {
   available?: unknown;
 }
 
-export interface PurchaseFailure {
+interface PurchaseFailure {
   code?: unknown;
   status?: unknown;
   message?: unknown;
@@ -79,7 +79,7 @@ const UNCERTAIN = 'We couldn’t confirm the result yet. Reconnect, then retry t
 const INTERRUPTED = 'Something interrupted your purchase. Please try again.';
 
 /** Whether a failed purchase may still have gone through: the device was offline, timed out, or the server failed. */
-export function uncertainFailure(failure: PurchaseFailure | null | undefined): boolean {
+function uncertainFailure(failure: PurchaseFailure | null | undefined): boolean {
   const code = failure?.code;
   const status = failure?.status;
   return code === 'OFFLINE' || code === 'NETWORK_TIMEOUT' || (typeof status === 'number' && status >= 500);

@@ -4,7 +4,7 @@
 // every element that is added or whose classes change is painted too. Each icon is rasterised only once.
 
 /** The icon atlas, laid out for a width of `ATLAS_LAYOUT_WIDTH` pixels. */
-export const ICON_ATLAS = 'assets/game-kit.png';
+const ICON_ATLAS = 'assets/game-kit.png';
 export const ATLAS_LAYOUT_WIDTH = 1280;
 
 /** Each named icon's rectangle in the atlas layout: left, top, width, height. */
@@ -101,7 +101,7 @@ function rasterise(name: string): string | null {
 }
 
 /** Paints one element from the atlas, unless it is already painted with its name or shows its own picture. */
-export function paintIcon(element: HTMLElement): void {
+function paintIcon(element: HTMLElement): void {
   if (atlasState !== 'loaded' || !element.classList.contains('game-icon')) return;
   const name = iconName(element);
   if (!name || element.dataset.iconPainted === name) return;
@@ -167,11 +167,6 @@ export function startIconAtlas(src: string = ICON_ATLAS): void {
     { once: true },
   );
   image.src = src;
-}
-
-/** Loading state of the atlas. */
-export function iconAtlasState(): AtlasState {
-  return atlasState;
 }
 
 /** Forgets the atlas and stops watching the page (for tests and page teardown). */

@@ -7,8 +7,6 @@ import { FRAME_VERSION, frameAsset, frameById, frameForDefeats, validFrame } fro
 import type { FrameValue } from '../../core/frames.ts';
 import { startIconAtlas } from './ui-icons.ts';
 
-export { glyph, watchGlyph } from './ui-icons.ts';
-
 // ---------------------------------------------------------------------------------------------------------
 // Text and numbers
 
@@ -224,7 +222,7 @@ function frameName(frame: FrameValue): string {
 /** Photo addresses an avatar may show: http(s), a path on this site, or inline PNG, JPEG or WebP data. */
 const PHOTO_ADDRESS = /^(?:https?:\/\/\S+|\/\S*|data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+)$/i;
 
-export function safePhoto(url: unknown): string | null {
+function safePhoto(url: unknown): string | null {
   return typeof url === 'string' && PHOTO_ADDRESS.test(url) ? url : null;
 }
 

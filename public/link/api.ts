@@ -58,7 +58,7 @@ export class RequestFailure extends Error {
   }
 }
 
-export const DEFAULT_TIMEOUT_MS = 18_000;
+const DEFAULT_TIMEOUT_MS = 18_000;
 
 const MESSAGES = {
   accountChanged: 'Your player changed. Open this screen again.',

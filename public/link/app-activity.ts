@@ -7,14 +7,14 @@ import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
 
 export const ACTIVITY_KEY = 'quilo-app-activity-v1';
-export const ACTIVITY_RETRY_MS = 30_000;
-export const ACTIVITY_TIMEOUT_MS = 5000;
+const ACTIVITY_RETRY_MS = 30_000;
+const ACTIVITY_TIMEOUT_MS = 5000;
 /** App builds below this version code do not report activity. */
-export const ACTIVITY_MIN_VERSION_CODE = 63;
+const ACTIVITY_MIN_VERSION_CODE = 63;
 const DAY_MS = 86_400_000;
 const INSTALLATION_KEY = /^[0-9a-f]{64}$/;
 
-export interface InstallationRecord {
+interface InstallationRecord {
   installationKey: string;
   registered: boolean;
 }

@@ -46,7 +46,7 @@ export const policyKey = (version: Pick<AppVersion, 'channel' | 'versionCode'>):
   `quilo-app-update-${version.channel}-${version.versionCode}`;
 
 /** GET "/app-update" without the session token; a 404 means that no policy is set. */
-export function readUpdatePolicy(): Promise<unknown> {
+function readUpdatePolicy(): Promise<unknown> {
   return api.request('/app-update', { anonymous: true, timeout: 5000 });
 }
 
@@ -204,7 +204,7 @@ export function createAppUpdateGate(options: AppUpdateGateOptions = {}): AppUpda
 // ---------------------------------------------------------------------------------------------------------
 // The update dialog
 
-export const UPDATE_TEXTS = Object.freeze({
+const UPDATE_TEXTS = Object.freeze({
   kicker: 'A FRESH SKY AWAITS',
   title: 'Update required',
   text: 'Update Quillo Birds to keep playing. Your saved progress and rewards stay safe.',
@@ -257,7 +257,7 @@ function failureMessage(error: unknown): string | null {
   return typeof message === 'string' && message ? message : null;
 }
 
-export function createAppUpdateDialog(options: AppUpdateDialogOptions): AppUpdateDialog {
+function createAppUpdateDialog(options: AppUpdateDialogOptions): AppUpdateDialog {
   const { gate, shell } = options;
   const openStore = options.openStore ?? (() => platform.openAppUpdateStore());
   const hasJournal = options.hasJournal ?? ((kind: string) => api.readPending(`op-${kind}`) !== null);

@@ -9,7 +9,7 @@ import { platform } from './platform.ts';
 export const ATTESTATION_VERSION = 1;
 
 /** How long a finish waits for the phone's attestation before it goes without. */
-export const ATTESTATION_TIMEOUT_MS = 5000;
+const ATTESTATION_TIMEOUT_MS = 5000;
 
 export interface IntegrityBridge {
   nativeAvailable(): boolean;

@@ -4,7 +4,7 @@ import { createPlatform, type Platform } from '../platform.ts';
 type Listener = (data: unknown) => void;
 
 /** A phone app bridge with the plugins the tests need; `fail` makes an operation reject. */
-export function fakeBridge(options: { storageDelay?: number } = {}) {
+function fakeBridge(options: { storageDelay?: number } = {}) {
   const secure = new Map<string, string>();
   const listeners = new Map<string, Set<Listener>>();
   const calls: string[] = [];

@@ -66,7 +66,7 @@ export interface NativeLink {
 }
 
 /** The page's `Capacitor` object, which the phone app injects. */
-export function pageBridge(): unknown {
+function pageBridge(): unknown {
   return (globalThis as { Capacitor?: unknown }).Capacitor;
 }
 

@@ -87,3 +87,39 @@ describe('simulated phone shell', () => {
     expect(notification).toHaveBeenCalledWith({ destination: 'rankings', playerId: 'p1' });
   });
 });
+
+describe('the developer panel', () => {
+  const handle = () => document.querySelector<HTMLButtonElement>('[data-sim-handle]')!;
+  const panelShown = () => document.querySelector<HTMLElement>('[data-sim-panel]')!.style.display !== 'none';
+
+  it('waits closed behind its handle, which opens and closes it and remembers the choice', () => {
+    expect([panelShown(), handle().getAttribute('aria-expanded')]).toEqual([false, 'false']);
+    handle().click();
+    expect([panelShown(), handle().getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    expect(localStorage.getItem('quilo-sim-panel')).toBe('open');
+    handle().click();
+    expect(panelShown()).toBe(false);
+    expect(localStorage.getItem('quilo-sim-panel')).toBe('closed');
+  });
+
+  it('keeps its clicks from the game, and shows its messages while closed', async () => {
+    const game = vi.fn();
+    document.addEventListener('click', game);
+    handle().click();
+    handle().click();
+    document.removeEventListener('click', game);
+    expect(game).not.toHaveBeenCalled();
+    await platform.openAppUpdateStore();
+    const note = document.querySelector<HTMLElement>('[data-sim-note]')!;
+    expect([panelShown(), note.textContent, note.style.display]).toEqual([false, 'Store page opened', '']);
+  });
+
+  it('opens as it was left when the page loads again', async () => {
+    localStorage.setItem('quilo-sim-panel', 'open');
+    document.querySelector('[data-sim-shell]')!.remove();
+    Reflect.deleteProperty(window, 'Capacitor');
+    vi.resetModules();
+    await import('./sim-shell.ts');
+    expect([panelShown(), handle().getAttribute('aria-expanded')]).toEqual([true, 'true']);
+  });
+});

@@ -4,7 +4,9 @@
 // runs inside the app. It imitates secure storage (in a storage namespace of its own), the app version record
 // (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
 // shortcuts), haptics, notification status and permission, and an attestation token for finishes. Rewarded
-// videos, the account chooser and notification delivery answer that they are not configured.
+// videos, the account chooser and notification delivery answer that they are not configured. The developer
+// panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel" remembers whether it
+// was left open.
 //
 // Settings (a JSON object in localStorage "quilo-sim-config", read at load): `off` (true leaves the page a
 // plain browser, as does the query "?sim=off"), `channel` ("direct" or "play"), `versionCode`, `panel`
@@ -32,6 +34,8 @@ const CONFIG_KEY = 'quilo-sim-config';
 const SECURE_PREFIX = 'quilo-sim-secure-';
 const INSTALL_KEY = 'quilo-sim-installed-at';
 const NOTIFICATIONS_KEY = 'quilo-sim-notifications';
+/** "open" or "closed": the developer panel as it was left. */
+const PANEL_KEY = 'quilo-sim-panel';
 /** Release 1.25.2 as a version code. */
 const DEFAULT_VERSION_CODE = 12502;
 
@@ -325,46 +329,68 @@ interface PanelActions {
   state(): string;
 }
 
-/** A small floating panel with the lifecycle signals; clicks on it never reach the game. */
+/**
+ * The developer panel with the lifecycle signals. Closed, it is a small handle in the bottom-left corner, clear of
+ * the game's controls; the handle opens and closes it, and the choice is remembered. Clicks on it never reach
+ * the game.
+ */
 function createPanel(visible: boolean, actions: PanelActions) {
   const root = document.createElement('div');
+  const box = document.createElement('div');
   const status = document.createElement('span');
   const note = document.createElement('span');
+  const handle = document.createElement('button');
   let noteTimer = 0;
+  let open = readPanelOpen();
   const style = (element: HTMLElement, rules: Partial<CSSStyleDeclaration>): void => {
     Object.assign(element.style, rules);
+  };
+  const dim = (element: HTMLElement): void => {
+    element.addEventListener('mouseenter', () => (element.style.opacity = '1'));
+    element.addEventListener('mouseleave', () => (element.style.opacity = '0.55'));
   };
 
   root.setAttribute('aria-label', 'Simulated phone');
   root.dataset.simShell = '';
   style(root, {
     position: 'fixed',
-    right: '6px',
-    bottom: '6px',
+    left: '0',
+    bottom: '0',
     zIndex: '2147483647',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    gap: '4px',
+    color: '#fff',
+    font: '11px/1.3 system-ui, sans-serif',
+    userSelect: 'none',
+  });
+  for (const type of ['click', 'pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
+    root.addEventListener(type, (event) => event.stopPropagation());
+  }
+
+  const card = {
+    padding: '4px 6px',
+    borderRadius: '8px',
+    background: 'rgba(20, 24, 40, 0.82)',
+    opacity: '0.55',
+  } satisfies Partial<CSSStyleDeclaration>;
+  box.dataset.simPanel = '';
+  style(box, {
+    ...card,
     display: 'flex',
     flexWrap: 'wrap',
     alignItems: 'center',
     gap: '4px',
     maxWidth: '220px',
-    padding: '4px 6px',
-    borderRadius: '8px',
-    background: 'rgba(20, 24, 40, 0.82)',
-    color: '#fff',
-    font: '11px/1.3 system-ui, sans-serif',
-    opacity: '0.55',
-    userSelect: 'none',
+    marginLeft: '6px',
   });
-  root.addEventListener('mouseenter', () => (root.style.opacity = '1'));
-  root.addEventListener('mouseleave', () => (root.style.opacity = '0.55'));
-  for (const type of ['click', 'pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
-    root.addEventListener(type, (event) => event.stopPropagation());
-  }
+  dim(box);
 
   const title = document.createElement('strong');
   title.textContent = 'SIM';
   title.title = 'Alt+Shift+P background · Alt+Shift+R resume · Alt+Shift+B back';
-  root.append(title, status);
+  box.append(title, status);
   for (const [label, run] of [
     ['Background', actions.background],
     ['Resume', actions.resume],
@@ -383,32 +409,85 @@ function createPanel(visible: boolean, actions: PanelActions) {
       cursor: 'pointer',
     });
     control.addEventListener('click', () => run());
-    root.append(control);
+    box.append(control);
   }
-  style(note, { width: '100%', minHeight: '0' });
-  root.append(note);
+
+  // Messages of the simulated phone show beside the handle too, while the panel is closed.
+  note.dataset.simNote = '';
+  style(note, { ...card, marginLeft: '6px', opacity: '0.9', display: 'none' });
+
+  // A quarter circle of 18 px in the corner, clear of the bottom navigation's labels on a phone-sized window.
+  handle.type = 'button';
+  handle.dataset.simHandle = '';
+  handle.title = 'Simulated phone';
+  style(handle, {
+    width: '18px',
+    height: '18px',
+    padding: '0',
+    border: '0',
+    borderTopRightRadius: '18px',
+    background: 'radial-gradient(circle at 6px 12px, #ffd34d 0 3px, transparent 3.5px) rgba(20, 24, 40, 0.82)',
+    opacity: '0.55',
+    cursor: 'pointer',
+  });
+  dim(handle);
+  handle.addEventListener('click', () => {
+    open = !open;
+    savePanelOpen(open);
+    show();
+  });
+
+  root.append(box, note, handle);
+
+  function show(): void {
+    box.style.display = open ? 'flex' : 'none';
+    handle.setAttribute('aria-expanded', String(open));
+    handle.setAttribute('aria-label', open ? 'Close the simulated phone panel' : 'Open the simulated phone panel');
+  }
 
   const update = (): void => {
     status.textContent = actions.state();
   };
   const flash = (message: string): void => {
     note.textContent = message;
+    note.style.display = '';
     clearTimeout(noteTimer);
-    noteTimer = window.setTimeout(() => (note.textContent = ''), 1600);
+    noteTimer = window.setTimeout(() => {
+      note.textContent = '';
+      note.style.display = 'none';
+    }, 1600);
   };
   const buzz = (): void => {
-    root.style.outline = '2px solid #ffd34d';
-    window.setTimeout(() => (root.style.outline = ''), 120);
+    handle.style.outline = box.style.outline = '2px solid #ffd34d';
+    window.setTimeout(() => (handle.style.outline = box.style.outline = ''), 120);
   };
 
   const attach = (): void => {
     update();
+    show();
     if (visible) document.body.append(root);
   };
   if (document.body) attach();
   else document.addEventListener('DOMContentLoaded', attach, { once: true });
 
   return { update, flash, buzz, actions };
+}
+
+/** Whether the panel was left open; it starts closed. */
+function readPanelOpen(): boolean {
+  try {
+    return localStorage.getItem(PANEL_KEY) === 'open';
+  } catch {
+    return false;
+  }
+}
+
+function savePanelOpen(open: boolean): void {
+  try {
+    localStorage.setItem(PANEL_KEY, open ? 'open' : 'closed');
+  } catch {
+    // The panel still opens; it is only not remembered.
+  }
 }
 
 install();

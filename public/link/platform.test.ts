@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from './platform.ts';
-import { browserPlatform, nativePlatform } from './bridge/fake-bridge.ts';
+import { browserPlatform, nativePlatform } from './bridge/fake-bridge.test-support.ts';
 
 afterEach(() => {
   localStorage.clear();

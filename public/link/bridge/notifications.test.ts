@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nativePlatform } from './fake-bridge.ts';
+import { nativePlatform } from './fake-bridge.test-support.ts';
 
 afterEach(() => {
   localStorage.clear();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failure, nativePlatform } from './fake-bridge.ts';
+import { failure, nativePlatform } from './fake-bridge.test-support.ts';
 
 afterEach(() => {
   localStorage.clear();

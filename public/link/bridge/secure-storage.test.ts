@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserPlatform, failure, nativePlatform } from './fake-bridge.ts';
+import { browserPlatform, failure, nativePlatform } from './fake-bridge.test-support.ts';
 
 afterEach(() => {
   localStorage.clear();

@@ -14,13 +14,13 @@ import { platform } from './link/platform.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
   createFlightSession,
-  flightElements,
   type FlightBackend,
   type FlightSession,
   type FlightState,
   type Ticket,
   type TicketReply,
-} from './flight/flight-view.ts';
+} from './flight/flight-session.ts';
+import { flightElements } from './flight/flight-hud.ts';
 import type { RivalRecord, RivalsSnapshot } from './flight/flight-rivals.ts';
 import { createHomeAttention } from './home/home-attention.ts';
 import { createHomeView } from './home/home-view.ts';

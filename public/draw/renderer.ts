@@ -8,7 +8,12 @@
 import { RULES, type FlightRun } from '../../core/engine.ts';
 import { trailPalette, type TrailPalette } from '../../core/journey.ts';
 import { createSurface, deviceRatio } from './canvas-surface.ts';
-import { presentationTime, presentedGateX, presentedRiroY, type PresentationOptions } from '../flight/flight-view.ts';
+import {
+  presentationTime,
+  presentedGateX,
+  presentedRiroY,
+  type PresentationOptions,
+} from '../flight/flight-presentation.ts';
 import { drawRiro, fourPointStar, type DrawRiroOptions } from './riro.ts';
 import { ShieldEffect, type ShieldDrawOptions } from './shield-effect.ts';
 

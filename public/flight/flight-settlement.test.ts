@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRun, flap, proof, tick } from '../../core/engine.ts';
 import { createFlightSettlement, STORAGE_FULL, type SettlementLink } from './flight-settlement.ts';
-import type { FlightState, Ticket } from './flight-view.ts';
+import type { FlightState, Ticket } from './flight-session.ts';
 
 const TICKET: Ticket = { id: 'aaaaaaaa-0000-4000-8000-000000000001', seed: 7, rulesVersion: 5, mode: 'classic' };
 

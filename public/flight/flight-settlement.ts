@@ -5,7 +5,7 @@
 
 import { createRun, proof, type FlightRun, type Proof } from '../../core/engine.ts';
 import type { RivalsSnapshot } from './flight-rivals.ts';
-import type { FlightState, Ticket } from './flight-view.ts';
+import type { FlightState, Ticket } from './flight-session.ts';
 
 /** A checkpoint waiting for the backend; `sequence` and `parentDigest` are fixed when it is first sent. */
 export interface QueuedCheckpoint {

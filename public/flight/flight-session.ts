@@ -1,8 +1,8 @@
-// The flight session: from the request to fly to the crash or completion. This module also holds the small
-// presentation formulas that let the renderer draw between fixed simulation steps.
+// The flight session: from the request to fly to the crash or completion. It asks for tickets, waits for the
+// first tap, turns taps into flaps and drained events into cues, effects and the displays, pauses and counts
+// down the resume, watches the lease and ends the flight.
 
 import {
-  RULES,
   RULES_VERSION,
   continueRun,
   createRun,
@@ -14,51 +14,10 @@ import {
   type FlightRun,
   type Proof,
 } from '../../core/engine.ts';
-import {
-  advanceTargets,
-  flightTarget,
-  isContinuation,
-  passedNotice,
-  progressFraction,
-  progressLabel,
-  targetRankLabel,
-  type FlightTarget,
-  type RivalRecord,
-  type RivalsSnapshot,
-  type TargetTicket,
-} from './flight-rivals.ts';
-import { avatar, button, closeModal, esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
-
-// ---------------------------------------------------------------------------------------------------------
-// Presentation between simulation steps. Drawing only: proof, collisions, gate order and score come from the
-// fixed-step simulation alone.
-
-export interface PresentationOptions {
-  idle?: boolean;
-  paused?: boolean;
-}
-
-/** Seconds since the last simulated step to draw ahead by: the run's leftover accumulator, 0 … one step. */
-export function presentationTime(game: FlightRun | null | undefined, options: PresentationOptions = {}): number {
-  if (!game || options.idle || options.paused || game.mode !== 'playing') return 0;
-  const t = game.accumulator;
-  if (!(t > 0)) return 0;
-  return t < RULES.step ? t : RULES.step;
-}
-
-/** The bird's height `t` seconds after the last step, under the rules' gravity unless another is given. */
-export function presentedRiroY(riro: { y: number; vy: number }, t: number, gravity: number = RULES.gravity): number {
-  return riro.y + riro.vy * t + 0.5 * gravity * t * t;
-}
-
-/** A gate's left edge `t` seconds after the last step. */
-export function presentedGateX(gate: { x: number; speed?: unknown }, t: number): number {
-  const speed = typeof gate.speed === 'number' && !Number.isNaN(gate.speed) ? gate.speed : 0;
-  return gate.x - speed * t;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The flight session
+import { isContinuation, type RivalRecord, type RivalsSnapshot, type TargetTicket } from './flight-rivals.ts';
+import { createFlightHud, setText, type FlightElements } from './flight-hud.ts';
+import { expiredDialog, pauseDialog, reconnectDialog } from './flight-dialogs.ts';
+import { closeModal, modalOpen } from '../kit/ui.ts';
 
 /** The backend's permission to fly one flight (or a local one for practice). */
 export interface Ticket extends TargetTicket {
@@ -204,53 +163,6 @@ export interface FlightBackend {
   enqueueCheckpoint(): void;
 }
 
-export interface FlightElements {
-  score: HTMLElement;
-  shields: HTMLElement;
-  boost: HTMLElement;
-  guide: HTMLElement;
-  countdown: HTMLElement;
-  notice: HTMLElement;
-  playerPortrait: HTMLElement;
-  playerRank: HTMLElement;
-  playerScore: HTMLElement;
-  targetName: HTMLElement;
-  targetRank: HTMLElement;
-  targetScore: HTMLElement;
-  targetPortrait: HTMLElement;
-  progressLabel: HTMLElement;
-  progressBar: HTMLElement;
-}
-
-const ELEMENT_IDS: Readonly<Record<keyof FlightElements, string>> = {
-  score: 'flight-score',
-  shields: 'flight-shields',
-  boost: 'flight-boost',
-  guide: 'flight-guide',
-  countdown: 'flight-countdown',
-  notice: 'rival-passed',
-  playerPortrait: 'strip-player-portrait',
-  playerRank: 'strip-player-rank',
-  playerScore: 'strip-player-score',
-  targetName: 'strip-target-name',
-  targetRank: 'strip-target-rank',
-  targetScore: 'strip-target-score',
-  targetPortrait: 'strip-target-portrait',
-  progressLabel: 'strip-progress-label',
-  progressBar: 'strip-progress-bar',
-};
-
-/** The flight screen's elements of the page; a missing one is a broken page and fails at once. */
-export function flightElements(root: Document = document): FlightElements {
-  const found = {} as FlightElements;
-  for (const key of Object.keys(ELEMENT_IDS) as (keyof FlightElements)[]) {
-    const element = root.getElementById(ELEMENT_IDS[key]);
-    if (!element) throw new Error(`The flight screen lacks #${ELEMENT_IDS[key]}.`);
-    found[key] = element;
-  }
-  return found;
-}
-
 export interface FlightSession {
   preparePlay(again?: boolean): Promise<void>;
   issueFlight(purpose?: Record<string, unknown>): Promise<void>;
@@ -276,11 +188,9 @@ export interface FlightSession {
   launching(): boolean;
 }
 
-const NOTICE_MS = 950;
 const COUNT_STEP_MS = 500;
 const SAFE_FINISH_MS = 45000;
 const VERIFY_WAIT_MS = 1500;
-const PAUSE_TEXT = 'Your flight is right where you left it.';
 
 /**
  * The boost fields of a flight request. A request of this kind still waiting for its answer repeats exactly
@@ -320,147 +230,17 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
   const el = ctx.elements;
   let launchTask: Promise<void> | null = null;
   let resumeSequence = 0;
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  let shieldKey = '';
-  let boostKey = '';
-  let playerPortraitKey = '';
-  let targetPortraitKey = '';
-  let target: FlightTarget | null = null;
 
   const state = ctx.state;
-
-  // --- painting -----------------------------------------------------------------------------------------
-
-  function setText(element: HTMLElement, text: string): void {
-    if (element.textContent !== text) element.textContent = text;
-  }
-
-  function portrait(element: HTMLElement, subject: RivalRecord, trophy: boolean, key: string, last: string): string {
-    if (key === last) return last;
-    element.innerHTML = trophy ? icon('trophy', 'strip-trophy') : avatar(subject, 'avatar-strip');
-    return key;
-  }
-
-  function portraitKey(subject: RivalRecord, trophy: boolean): string {
-    if (trophy) return 'trophy';
-    const frame = (subject.frame as { id?: unknown } | undefined)?.id;
-    return [
-      subject.id ?? subject.playerId ?? subject.name,
-      subject.photoUrl,
-      subject.avatar,
-      subject.portraitStyle,
-      frame,
-      subject.level,
-    ]
-      .map((part) => String(part ?? ''))
-      .join('|');
-  }
-
-  function showNotice(message: string): void {
-    setText(el.notice, message);
-    el.notice.hidden = false;
-    el.notice.classList.remove('show');
-    // Restart the notice's entrance for every message.
-    void el.notice.offsetWidth;
-    el.notice.classList.add('show');
-    clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(() => {
-      el.notice.hidden = true;
-      el.notice.classList.remove('show');
-    }, NOTICE_MS);
-    if (ctx.haptics()) void Promise.resolve(ctx.vibrate()).catch(() => undefined);
-  }
-
-  function currentTarget(): FlightTarget {
-    const s = state();
-    target = flightTarget(s.ticket, s.snapshot, s.targetIndex, s.game?.score ?? 0, ctx.playerAvatar());
-    return target;
-  }
-
-  function paintRival(advance = false): void {
-    const s = state();
-    const score = s.game?.score ?? 0;
-    let shown = target ?? currentTarget();
-    if (advance && !shown.challenge && !shown.personal) {
-      const moved = advanceTargets(s.snapshot, s.targetIndex, score);
-      if (moved.passed > 0) {
-        s.targetIndex = moved.index;
-        showNotice(passedNotice(moved));
-        prefetchRivals();
-      }
-    }
-    shown = currentTarget();
-    const ticket = s.ticket;
-    setText(el.playerScore, `${fmt(score)} SCORE`);
-    setText(el.targetName, shown.rival.name ?? '');
-    setText(el.targetScore, `${fmt(shown.targetScore)} TO BEAT`);
-    el.targetRank.classList.toggle('rematch', !!shown.rematch);
-    const trophy = isContinuation(ticket) && !!shown.personal;
-    targetPortraitKey = portrait(
-      el.targetPortrait,
-      shown.rival,
-      trophy,
-      portraitKey(shown.rival, trophy),
-      targetPortraitKey,
-    );
-    const player = ctx.playerAvatar();
-    playerPortraitKey = portrait(el.playerPortrait, player, false, portraitKey(player, false), playerPortraitKey);
-    const ownRank = s.snapshot?.self?.rank;
-    setText(el.playerRank, typeof ownRank === 'number' && Number.isFinite(ownRank) ? `#${ownRank}` : '—');
-    setText(el.targetRank, targetRankLabel(ticket, shown));
-    setText(el.progressLabel, progressLabel(ticket, shown, score));
-    el.progressBar.style.transform = `scaleX(${progressFraction(shown, score)})`;
-  }
-
-  function prefetchRivals(): void {
-    const snapshot = state().snapshot;
-    if (!snapshot || !snapshot.cursor || snapshot.loading || !snapshot.snapshotId) return;
-    const remaining = (snapshot.targets?.length ?? 0) - state().targetIndex - 1;
-    if (remaining > 5) return;
-    snapshot.loading = true;
-    ctx.backend
-      .moreRivals(snapshot.snapshotId, snapshot.cursor)
-      .then((reply) => {
-        if (state().snapshot !== snapshot) return;
-        snapshot.targets = [...(snapshot.targets ?? []), ...(reply.targets ?? [])];
-        snapshot.cursor = reply.cursor ?? null;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        snapshot.loading = false;
-      });
-  }
-
-  function paintFlightBoost(): void {
-    const ticket = state().ticket;
-    const multiplier = ticket?.coinBoost?.multiplier ?? 1;
-    const hidden = !ticket || multiplier < 2 || ticket.mode === 'practice';
-    const key = hidden ? 'hidden' : String(multiplier);
-    if (key === boostKey) return;
-    boostKey = key;
-    el.boost.hidden = hidden;
-    if (hidden) return;
-    el.boost.className = `flight-boost boost-x${multiplier === 5 ? 5 : 2}`;
-    el.boost.setAttribute('aria-label', `${multiplier} times flight coins active for this flight`);
-    el.boost.innerHTML = `<b>×${multiplier === 5 ? 5 : 2}</b>`;
-  }
-
-  function paintShields(): void {
-    const s = state();
-    // Early rules versions kept a single shield as a flag.
-    const held: unknown = s.game?.shield;
-    const count = typeof held === 'number' ? Math.max(0, held) : held ? 1 : 0;
-    const hidden = !s.ticket || s.ticket.mode === 'practice';
-    const key = `${s.ticket?.id ?? ''}:${hidden ? 'hidden' : count}`;
-    if (key === shieldKey) return;
-    shieldKey = key;
-    el.shields.hidden = hidden;
-    if (hidden) return;
-    el.shields.setAttribute('aria-label', `${count} shields remaining`);
-    el.shields.innerHTML = [0, 1]
-      .map((slot) => `<span class="shield-slot ${slot < count ? 'ready' : 'spent'}">${icon('shield')}</span>`)
-      .join('');
-  }
+  const hud = createFlightHud({
+    state,
+    elements: el,
+    playerAvatar: () => ctx.playerAvatar(),
+    haptics: () => ctx.haptics(),
+    vibrate: () => ctx.vibrate(),
+    moreRivals: (snapshotId, cursor) => ctx.backend.moreRivals(snapshotId, cursor),
+  });
+  const { paintRival, paintFlightBoost, paintShields } = hud;
 
   function setRealm(): void {
     ctx.setFlightRealm(state().game?.score ?? 0);
@@ -482,19 +262,6 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         label.textContent = labels.get(label) ?? '';
       }
     }
-  }
-
-  function reconnectDialog(error: unknown): void {
-    openModal(
-      `<section class="notice-dialog reconnect-dialog">${icon('compass', 'dialog-art')}` +
-        '<h2 class="dialog-title">Reconnect to fly</h2>' +
-        `<p class="dialog-text">${esc(messageOf(error))}</p>` +
-        '<div class="dialog-actions">' +
-        button('TRY AGAIN', 'retry-prepare', { className: 'primary' }) +
-        button('LOCAL PRACTICE', 'practice', { className: 'secondary' }) +
-        '</div></section>',
-      { className: 'reconnect-modal', onBack: () => ctx.goHome() },
-    );
   }
 
   function preparePlay(again = false): Promise<void> {
@@ -530,7 +297,8 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       } catch (error) {
         const code = codeOf(error);
         if (code === 'APP_UPDATE_REQUIRED') ctx.showError(error);
-        else if (code !== 'ACCOUNT_CHANGED' && ctx.navigationEpoch() === epoch) reconnectDialog(error);
+        else if (code !== 'ACCOUNT_CHANGED' && ctx.navigationEpoch() === epoch)
+          reconnectDialog(messageOf(error), () => ctx.goHome());
       } finally {
         setPlayControls(false, labels);
         launchTask = null;
@@ -648,7 +416,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     s.checkpointQueue = [];
 
     const score = s.game.score;
-    setText(el.score, fmt(score));
+    hud.paintScore(score);
     paintFlightBoost();
     paintShields();
     const continued = isContinuation(ticket);
@@ -660,7 +428,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         s.targetIndex++;
       }
     }
-    target = null;
+    hud.resetRival();
     paintRival();
 
     ctx.showScreen('flight');
@@ -739,7 +507,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       }
       if (event.type === 'pass') {
         setRealm();
-        setText(el.score, fmt(game.score));
+        hud.paintScore(game.score);
         paintRival(true);
         const ticket = s.ticket;
         const goal = ticket?.target ?? ticket?.challenge?.target;
@@ -766,21 +534,6 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
 
   // --- pause and resume ------------------------------------------------------------------------------------
 
-  function pauseDialog(message?: string): void {
-    openModal(
-      `<section class="notice-dialog pause-dialog">${icon('wing', 'dialog-art')}` +
-        '<p class="dialog-kicker">TAKE A BREATHER</p>' +
-        '<h2 class="dialog-title">Wings at rest</h2>' +
-        `<p class="dialog-text">${esc(message || PAUSE_TEXT)}</p>` +
-        '<div class="dialog-actions">' +
-        button('KEEP FLYING', 'resume', { className: 'primary' }) +
-        button('SETTINGS', 'pause-settings', { className: 'secondary' }) +
-        button('RETURN HOME', 'paused-home', { className: 'secondary' }) +
-        '</div></section>',
-      { className: 'pause-modal', onBack: () => resumeCountdown() },
-    );
-  }
-
   function pauseFlight(message?: string): void {
     const s = state();
     if (s.screen !== 'flight' || !s.game || s.game.mode !== 'playing') return;
@@ -790,7 +543,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     el.countdown.hidden = true;
     ctx.backend.saveFlight();
     ctx.audio.pause('game-pause');
-    if (!modalOpen()) pauseDialog(message);
+    if (!modalOpen()) pauseDialog(message, () => resumeCountdown());
   }
 
   async function resumeCountdown(): Promise<void> {
@@ -848,14 +601,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         .then(() => {
           if (state().runEpoch !== epoch) return;
           ctx.backend.clearSavedFlight();
-          openModal(
-            `<section class="notice-dialog expired-dialog">${icon('challenge', 'dialog-art')}` +
-              '<h2 class="dialog-title">This challenge has ended</h2>' +
-              '<p class="dialog-text">Its confirmed result and any refund are safe in Wendrals.</p>' +
-              `<div class="dialog-actions">${button('VIEW CHALLENGES', 'expired-challenge', { className: 'primary' })}</div>` +
-              '</section>',
-            { className: 'expired-modal', onBack: () => ctx.goHome() },
-          );
+          expiredDialog(() => ctx.goHome());
         })
         .catch((error: unknown) => ctx.showError(error));
       return true;
@@ -904,7 +650,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     issueFlight,
     startComeback,
     startRematch,
-    notice: showNotice,
+    notice: hud.notice,
     playPractice,
     startTicket,
     inputFlap,
@@ -914,7 +660,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     checkLease,
     finishFlight,
     paintRival,
-    prefetchRivals,
+    prefetchRivals: hud.prefetchRivals,
     paintFlightBoost,
     paintShields,
     bumpResume: () => {

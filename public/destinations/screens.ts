@@ -1,30 +1,15 @@
 // The destination controller: the full-page destinations reached from Home's navigation and shortcuts. It
-// fills the shared destination page (heading and one content pane), loads each destination's data (with a
-// token as is, without one under "/browse", the backend's read-only view for visitors), keeps per-owner caches,
-// dispatches the destinations' controls and runs every account-changing action through one single-flight
-// runner. The Rankings destination is painted here; the other destinations plug their painters in.
+// fills the shared destination page (heading and one content pane), shows one destination screen at a time
+// (each a module of its own, listed in `createScreens`), reads their data with a token as is and without one
+// under "/browse" (the backend's read-only view for visitors), keeps their caches per owner, dispatches
+// their controls, gates the account-only actions behind sign-in and runs every account-changing action
+// through one single-flight runner.
 
-import { isRankingKind, type RankingKind } from '../../core/rankings.ts';
+import type { RankingKind } from '../../core/rankings.ts';
 import { purchaseFailure } from '../kit/purchase-feedback.ts';
-import {
-  avatar,
-  button,
-  dateUTC,
-  empty,
-  esc,
-  fieldError,
-  fmt,
-  icon,
-  leagueProgress,
-  loading,
-  modalOpen,
-  riroIndex,
-  tabs,
-  toast,
-  type Actor,
-} from '../kit/ui.ts';
-
-export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop';
+import { button, empty, fieldError, icon, loading, modalOpen, riroIndex, toast, type Actor } from '../kit/ui.ts';
+import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
+import { createRankingsScreen } from './rankings.ts';
 
 /** Heading texts and icon mark of each destination. */
 export const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
@@ -62,191 +47,6 @@ export const ACCOUNT_ACTIONS: ReadonlySet<string> = new Set([
 const STALE_CODES = new Set(['PRICE_CHANGED', 'ROAD_CHANGED', 'NOT_ENOUGH_COINS']);
 
 // ---------------------------------------------------------------------------------------------------------
-// Rankings markup
-
-export interface RankingRow extends Actor {
-  rank?: unknown;
-  score?: unknown;
-  rankChange?: unknown;
-  previousRank?: unknown;
-}
-
-export interface SelfRow extends RankingRow {
-  nextScore?: unknown;
-  outsideTop?: unknown;
-}
-
-export interface HistoryRow {
-  periodId?: unknown;
-  score?: unknown;
-  rank?: unknown;
-  prizeRank?: unknown;
-  reward?: unknown;
-}
-
-export interface RankingsReply {
-  entries?: RankingRow[];
-  self?: SelfRow | null;
-  totalEntries?: unknown;
-  period?: { id?: unknown; endsAt?: unknown } | null;
-  prizes?: unknown[];
-  history?: HistoryRow[];
-  serverNow?: unknown;
-  profile?: unknown;
-}
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** The movement of a row since the period before: its text and its state for styling. */
-export function movementBadge(row: RankingRow | null | undefined): string {
-  const change = finite(row?.rankChange) ? Math.round(row.rankChange) : 0;
-  let text: string;
-  let state: 'up' | 'down' | 'steady';
-  if (row?.previousRank === undefined || row.previousRank === null) {
-    text = 'NEW THIS PERIOD';
-    state = 'steady';
-  } else if (change > 0) {
-    text = `↑ ${fmt(change)} PLACES`;
-    state = 'up';
-  } else if (change < 0) {
-    text = `↓ ${fmt(-change)} PLACES`;
-    state = 'down';
-  } else {
-    text = 'RANK UNCHANGED';
-    state = 'steady';
-  }
-  return `<span class="movement movement-${state}" data-movement="${state}">${text}</span>`;
-}
-
-function isOwn(row: RankingRow, playerId: string): boolean {
-  return playerId !== '' && (row.id === playerId || row.playerId === playerId);
-}
-
-/** One row of a rankings list; the player's own row is highlighted and reads "YOU · {name}". */
-export function rankRow(row: RankingRow, playerId: string): string {
-  const own = isOwn(row, playerId);
-  const name = own ? `YOU · ${esc(row.name)}` : esc(row.name);
-  return (
-    `<li class="rank-row${own ? ' own' : ''}">` +
-    `<span class="rank-place">${finite(row.rank) ? fmt(row.rank) : '—'}</span>` +
-    avatar(row, 'avatar-small') +
-    `<span class="rank-who"><strong class="rank-name">${name}</strong>${movementBadge(row)}</span>` +
-    `<span class="rank-score"><strong>${fmt(row.score)}</strong><small>SCORE</small></span>` +
-    '</li>'
-  );
-}
-
-function podium(entries: RankingRow[]): string {
-  const place = (rank: number): RankingRow | undefined => entries.find((entry) => entry.rank === rank);
-  const steps = [place(2), place(1), place(3)].filter((entry): entry is RankingRow => entry !== undefined);
-  if (steps.length === 0) return '';
-  const step = (entry: RankingRow): string =>
-    `<div class="podium-step podium-${fmt(entry.rank)}">${avatar(entry)}` +
-    `<strong class="podium-name">${esc(entry.name)}</strong>` +
-    `<span class="podium-score">${fmt(entry.score)}</span>` +
-    `<span class="podium-plinth">#${fmt(entry.rank)}</span></div>`;
-  return `<div class="podium">${steps.map(step).join('')}</div>`;
-}
-
-function prizeAmounts(reply: RankingsReply): number[] {
-  return list<unknown>(reply.prizes).filter(finite).slice(0, 3);
-}
-
-/** The Rankings screen for a reply of the board of `period`. */
-export function renderRankings(reply: RankingsReply, period: RankingKind, player: Actor | null): string {
-  const word = period === 'daily' ? 'Daily' : 'Global';
-  const upper = word.toUpperCase();
-  const playerId = typeof player?.id === 'string' ? player.id : '';
-  const entries = list<RankingRow>(reply.entries).filter((entry) => typeof entry === 'object' && entry !== null);
-  const self = reply.self && typeof reply.self === 'object' ? reply.self : null;
-  const prizes = prizeAmounts(reply);
-  const date = dateUTC(reply.period?.endsAt);
-  let html = tabs(
-    [
-      ['daily', 'DAILY'],
-      ['season', 'GLOBAL'],
-    ],
-    period,
-    'rank-period',
-  );
-  html +=
-    '<div class="rank-period-note">' +
-    `<strong>${reply.period?.id ? esc(reply.period.id) : 'CURRENT BOARD'}</strong>` +
-    `<span>Resets ${date ? esc(date) : 'soon'} · 00:00 UTC</span></div>`;
-  if (period === 'season') html += leagueProgress(player);
-  if (period === 'season') {
-    html +=
-      '<section class="rank-rewards"><h3>SEASON REWARDS</h3><p class="rank-reward-line">Season badge</p>' +
-      '<p class="rank-reward-note">Top 3 prize places · Aurora Ribbon</p></section>';
-  } else {
-    const slots = prizes
-      .map(
-        (coins, index) =>
-          `<div class="prize-slot"><span class="prize-place">#${index + 1}</span>${icon('coin')}` +
-          `<strong>${fmt(coins)}</strong><small>COINS</small></div>`,
-      )
-      .join('');
-    html +=
-      `<section class="rank-rewards"><h3>${upper} · COIN PRIZES</h3><div class="prize-slots">${slots}</div>` +
-      '<p class="rank-reward-note">Top 3 prize places at reset · delivered automatically.</p></section>';
-  }
-  html += podium(entries);
-  if (self) {
-    const next = finite(self.nextScore)
-      ? `${fmt(self.nextScore)} points to pass the next score.`
-      : 'You lead this board. Set the next target!';
-    const beyond = self.outsideTop ? ' Your exact place stays visible beyond this list.' : '';
-    html +=
-      `<section class="rank-self"><small>YOUR ${upper} PLACE</small>` +
-      `<p class="rank-self-place"><strong>#${fmt(self.rank)}</strong> <small>of ${fmt(reply.totalEntries)}</small></p>` +
-      `${movementBadge(self)}<p class="rank-self-next">${next}${beyond}</p></section>`;
-  } else {
-    html += empty(
-      'Your first place starts here',
-      'Finish a normal flight to join this board. Up to two automatic shields are allowed. Video continues earn progression rewards only.',
-      'trophy',
-    );
-  }
-  if (entries.length > 0) {
-    html += `<ol class="rank-list">${entries.map((entry) => rankRow(entry, playerId)).join('')}</ol>`;
-  } else {
-    html += empty('The sky is wide open', 'The first verified score will start this competition.', 'wing');
-  }
-  if (self?.outsideTop) html += `<ol class="rank-list rank-list-self">${rankRow(self, playerId)}</ol>`;
-  const first =
-    period === 'season'
-      ? 'Season placement earns a lasting badge. The top 3 prize places unlock the Aurora Ribbon.'
-      : 'Prize places: ' +
-        (prizes.length > 0
-          ? prizes.map((coins, index) => `#${index + 1} · ${fmt(coins)} coins`).join(' \u00a0 ')
-          : 'Rewards will appear when the board opens.');
-  html +=
-    `<section class="rank-explain"><h3>${period === 'season' ? 'Three months to climb' : 'A little prize for the podium'}</h3>` +
-    `<p>${first}</p><p>Every normal home Challenge counts on Daily and Global boards. Flights belong to the ` +
-    'period in which they start; results can arrive for two hours after reset.</p></section>';
-  const history = list<HistoryRow>(reply.history).filter((row) => typeof row === 'object' && row !== null);
-  if (history.length > 0) {
-    const rows = history
-      .map((row) => {
-        const prize = finite(row.prizeRank) ? `#${fmt(row.prizeRank)}` : '—';
-        const reward = finite(row.reward) && row.reward > 0 ? `+${fmt(row.reward)} COINS` : 'COMPLETED';
-        return (
-          `<li class="history-row"><span class="history-what"><strong>${esc(row.periodId)}</strong>` +
-          `<small>${fmt(row.score)} points · Prize place ${prize}</small></span>` +
-          `<span class="history-end"><strong>#${fmt(row.rank)}</strong><small>${reward}</small></span></li>`
-        );
-      })
-      .join('');
-    html +=
-      `<details class="rank-history"><summary>Your previous ${word.toLowerCase()} finishes</summary>` +
-      `<ol class="history-list">${rows}</ol></details>`;
-  }
-  html += button('REFRESH SKY', 'screen-reload', { value: 'rankings', className: 'pale wide' });
-  return `<div class="rankings rankings-${period}">${html}</div>`;
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // The controller
 
 export interface ScreensLink {
@@ -254,14 +54,6 @@ export interface ScreensLink {
   accountToken(): string | null;
   accountGeneration(): number;
   refreshProfile(): Promise<unknown>;
-}
-
-/** What a task captured when it started, and whether its result may still be applied. */
-export interface ScreenView {
-  owner: string;
-  epoch: number;
-  name: DestinationName | null;
-  visible: boolean;
 }
 
 export interface PerformOptions {
@@ -284,7 +76,7 @@ export interface Screens {
     options?: PerformOptions,
   ): Promise<void>;
   markViewed(destination: string, referenceIds: string[], view?: ScreenView): Promise<void>;
-  /** The one-second check of the rankings board's period end. */
+  /** The one-second check of the screens (the rankings board's period end). */
   tick(): void;
   /** Read-only state for the destinations' painters and tests. */
   view(): {
@@ -296,9 +88,6 @@ export interface Screens {
   };
   read<T = unknown>(route: string): Promise<T>;
 }
-
-/** A destination painted by another part: it loads and paints into the content pane. */
-export type DestinationPainter = (content: HTMLElement, controller: Screens, view: () => ScreenView) => Promise<void>;
 
 /** A destination action handled by another part. */
 export type DestinationAction = (
@@ -327,16 +116,9 @@ export interface ScreensContext {
     title: HTMLElement;
     mark: HTMLElement;
   };
-  /** Painters of the destinations other parts build; without one a destination shows its placeholder. */
-  painters?: Partial<Record<DestinationName, DestinationPainter>>;
+  /** Destination actions other parts handle. */
   actions?: Record<string, DestinationAction>;
   now?: () => number;
-}
-
-interface RankingsCache {
-  reply: RankingsReply;
-  period: RankingKind;
-  at: number;
 }
 
 function failureMessage(error: unknown): string {
@@ -356,12 +138,8 @@ export function createScreens(context: ScreensContext): Screens {
   let renderEpoch = 0;
   let busy = false;
   let cacheOwner: string | null = null;
-  let period: RankingKind = 'season';
   let nestTab = 'frames';
   let shopTab = 'shields';
-  let rankings: RankingsCache | null = null;
-  let rolling = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
 
   function ownerKey(): string {
     const id = context.getProfile()?.player?.id;
@@ -371,7 +149,7 @@ export function createScreens(context: ScreensContext): Screens {
   function adoptOwner(): void {
     const owner = ownerKey();
     if (owner === cacheOwner) return;
-    rankings = null;
+    for (const screen of Object.values(screens)) screen.forget?.();
     cacheOwner = owner;
   }
 
@@ -423,32 +201,6 @@ export function createScreens(context: ScreensContext): Screens {
     );
   }
 
-  function startTimer(): void {
-    timer ??= setInterval(tick, 1000);
-  }
-
-  function stopTimer(): void {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-  }
-
-  async function loadRankings(view: () => ScreenView): Promise<void> {
-    const kind = period;
-    const reply = await read<RankingsReply>(`/rankings?period=${kind}`);
-    const seen = view();
-    if (!seen.visible) return;
-    const safe = reply && typeof reply === 'object' ? reply : {};
-    rankings = { reply: safe, period: kind, at: now() };
-    publish(safe, seen.owner);
-    elements.content.innerHTML = renderRankings(safe, kind, playerActor());
-    startTimer();
-    const ids = list<HistoryRow>(safe.history)
-      .map((row) => row?.periodId)
-      .filter((id): id is string => typeof id === 'string' && id !== '')
-      .map((id) => `${kind}:${id}`);
-    void markViewed('rankings', ids, seen);
-  }
-
   async function show(requested: string, _entering = false): Promise<boolean> {
     const name = destinationOf(requested);
     if (!name) return false;
@@ -462,12 +214,9 @@ export function createScreens(context: ScreensContext): Screens {
     elements.mark.innerHTML = icon(page.mark);
     elements.content.innerHTML = loading();
     try {
-      if (name === 'rankings') await loadRankings(view);
-      else {
-        const painter = context.painters?.[name];
-        if (painter) await painter(elements.content, controller, view);
-        else if (view().visible) elements.content.innerHTML = placeholder(name);
-      }
+      const screen = screens[name];
+      if (screen) await screen.paint(view);
+      else if (view().visible) elements.content.innerHTML = placeholder(name);
     } catch (error) {
       if (view().visible) elements.content.innerHTML = errorView(name, error);
     }
@@ -476,24 +225,12 @@ export function createScreens(context: ScreensContext): Screens {
 
   function leave(): void {
     renderEpoch++;
+    if (current) screens[current]?.leave?.();
     current = null;
-    stopTimer();
   }
 
   function tick(): void {
-    if (current !== 'rankings' || context.screen() !== 'rankings') {
-      stopTimer();
-      return;
-    }
-    if (rolling || !rankings || cacheOwner !== ownerKey()) return;
-    const endsAt = rankings.reply.period?.endsAt;
-    const serverNow = rankings.reply.serverNow;
-    if (!finite(endsAt) || !finite(serverNow)) return;
-    if (serverNow + (now() - rankings.at) < endsAt) return;
-    rolling = true;
-    void show('rankings').finally(() => {
-      rolling = false;
-    });
+    for (const screen of Object.values(screens)) screen.tick?.();
   }
 
   async function markViewed(destination: string, referenceIds: string[], view?: ScreenView): Promise<void> {
@@ -568,19 +305,12 @@ export function createScreens(context: ScreensContext): Screens {
   }
 
   async function action(name: string, value: string | undefined, control: HTMLElement | null = null): Promise<boolean> {
-    const handler = context.actions?.[name];
-    if (name !== 'screen-reload' && name !== 'rank-period' && !handler) return false;
+    const handler = context.actions?.[name] ?? screenActions.get(name);
+    if (name !== 'screen-reload' && !handler) return false;
     adoptOwner();
     if (name === 'screen-reload') {
       const target = value ? destinationOf(value) : current;
       if (target) await show(target);
-      return true;
-    }
-    if (name === 'rank-period') {
-      if (isRankingKind(value)) {
-        period = value;
-        await show('rankings');
-      }
       return true;
     }
     if (ACCOUNT_ACTIONS.has(name) && !(await signedIn())) return true;
@@ -607,8 +337,31 @@ export function createScreens(context: ScreensContext): Screens {
     perform,
     markViewed,
     tick,
-    view: () => ({ current, epoch: renderEpoch, period, nestTab, shopTab }),
+    view: () => ({ current, epoch: renderEpoch, period: rankings.period(), nestTab, shopTab }),
     read,
   };
+
+  const host: ScreenHost = {
+    content: elements.content,
+    screen: () => context.screen(),
+    current: () => current,
+    owner: ownerKey,
+    now,
+    read,
+    publish,
+    player: playerActor,
+    markViewed,
+    show,
+  };
+
+  // The destination screens, one module each; a destination without one shows its placeholder. A new screen
+  // is made here from the host and listed under its destination.
+  const rankings = createRankingsScreen(host);
+  const screens: Partial<Record<DestinationName, DestinationScreen>> = { rankings };
+  const screenActions = new Map<string, (value: string | undefined, control: HTMLElement | null) => unknown>();
+  for (const screen of Object.values(screens)) {
+    for (const [action, handler] of Object.entries(screen.actions ?? {})) screenActions.set(action, handler);
+  }
+
   return controller;
 }

@@ -1,0 +1,54 @@
+// What a destination screen is to the destination controller: the controller shows one screen at a time in
+// the shared destination page and hands each screen, when it makes it, a host with the page's content pane,
+// the reads under "/browse" for visitors, the per-owner view of a task and the profile publishing.
+
+import type { Actor } from '../kit/ui.ts';
+
+export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop';
+
+/** What a task captured when it started, and whether its result may still be applied. */
+export interface ScreenView {
+  owner: string;
+  epoch: number;
+  name: DestinationName | null;
+  visible: boolean;
+}
+
+/** A control of a screen, by its action name. */
+export type ScreenAction = (value: string | undefined, control: HTMLElement | null) => unknown;
+
+/** One destination screen. Its module makes it from a `ScreenHost`; the controller lists it by destination. */
+export interface DestinationScreen {
+  /** Loads the screen's data and paints it into the content pane while `view()` is still visible. */
+  paint(view: () => ScreenView): Promise<void>;
+  /** The screen's own controls. */
+  actions?: Readonly<Record<string, ScreenAction>>;
+  /** The controller's one-second check. */
+  tick?(): void;
+  /** The screen was left. */
+  leave?(): void;
+  /** The player changed: forget what was kept for the one before. */
+  forget?(): void;
+}
+
+/** What the controller offers the screens. */
+export interface ScreenHost {
+  /** The destination page's content pane. */
+  content: HTMLElement;
+  /** The app's current screen name. */
+  screen(): string;
+  /** The destination the controller shows, or null. */
+  current(): DestinationName | null;
+  /** Whose caches these are: the player id and the account generation. */
+  owner(): string;
+  now(): number;
+  /** A read route: as is with a token, under "/browse" without one. */
+  read<T = unknown>(route: string): Promise<T>;
+  /** Publishes the profile a reply carries while it still belongs to `owner`. */
+  publish(reply: unknown, owner: string): void;
+  /** The player as shown in lists (with the equipped bird), or null for a visitor. */
+  player(): Actor | null;
+  markViewed(destination: string, referenceIds: string[], view?: ScreenView): Promise<void>;
+  /** Shows a destination (again). */
+  show(name: string): Promise<boolean>;
+}

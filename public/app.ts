@@ -4,7 +4,7 @@
 // follows the page's visibility, runs the game's timers and drives the one presentation loop that ticks the
 // rules during a flight and draws the sky and the flight on every display frame.
 
-import { RULES, RULES_VERSION, difficulty, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
+import { RULES, difficulty, tick, type FlightRun } from '../core/engine.ts';
 import { api, RequestFailure, type Profile as LinkProfile } from './link/api.ts';
 import { createAppActivity } from './link/app-activity.ts';
 import { createAppUpdate } from './link/app-update-gate.ts';
@@ -17,20 +17,22 @@ import {
   type FlightBackend,
   type FlightSession,
   type FlightState,
-  type Ticket,
   type TicketReply,
 } from './flight/flight-session.ts';
 import { flightElements } from './flight/flight-hud.ts';
-import type { RivalRecord, RivalsSnapshot } from './flight/flight-rivals.ts';
+import type { RivalRecord } from './flight/flight-rivals.ts';
 import { createHomeAttention } from './home/home-attention.ts';
 import { createHomeView } from './home/home-view.ts';
 import { createTargetView } from './home/personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
 import { createScreens, destinationOf } from './destinations/screens.ts';
 import { FlightRenderer } from './draw/renderer.ts';
-import { animateBirds, paintedRiroState } from './draw/riro.ts';
+import { createMenuBirds } from './draw/menu-birds.ts';
+import { createPaintedBirds } from './draw/painted-birds.ts';
+import { createRiroArtist, type PaintedArtState } from './draw/riro.ts';
 import { SkyWorld } from './draw/world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
+import { installProbe } from './flight-probe.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -48,7 +50,7 @@ export interface Preferences {
   [field: string]: unknown;
 }
 
-export const PREFERENCES_KEY = 'quilo-preferences-v1';
+const PREFERENCES_KEY = 'quilo-preferences-v1';
 
 const PREFERENCE_FLAGS = [
   'autoLevelUp',
@@ -183,13 +185,13 @@ export type Realm = 'day' | 'sunset' | 'moon';
 // ---------------------------------------------------------------------------------------------------------
 // The drawing parts the shell drives: the flight renderer and the sky world behind every screen.
 
-export interface FlightDrawOptions {
+interface FlightDrawOptions {
   idle: boolean;
   reduced: boolean;
   paused: boolean;
 }
 
-export interface ShellRenderer {
+interface ShellRenderer {
   coinBoost: number;
   riroIndex: number;
   trail: string;
@@ -200,7 +202,7 @@ export interface ShellRenderer {
   emit(type: string, run: FlightRun, options: { reduced: boolean }): void;
 }
 
-export interface SkyDrawOptions {
+interface SkyDrawOptions {
   flight: boolean;
   paused: boolean;
   reduced: boolean;
@@ -208,7 +210,7 @@ export interface SkyDrawOptions {
   pace: number;
 }
 
-export interface ShellSky {
+interface ShellSky {
   measure(): void;
   draw(dt: number, options: SkyDrawOptions): void;
 }
@@ -279,12 +281,17 @@ interface Shell {
   session: FlightSession;
   loop: FrameLoop;
   launch(): Promise<void>;
-  /** Test builds only: frames at which the flight taps by itself (see `installProbe`). */
-  tapPlan: { frames: Set<number> | null };
-  /** Test builds only: the flight renderer and the sky's realm (see `installProbe`). */
+  /** Whether this frame advances the rules. */
+  flying(): boolean;
+  /** Replaces how a display frame advances a flight (test builds: a tap plan); null goes back to `tick`. */
+  setFlightStepper(stepper: FlightStepper | null): void;
   renderer: ShellRenderer;
   setRealm(next: Realm): void;
+  paintedRiroState(index: number): PaintedArtState;
 }
+
+/** Advances a flight by a display frame's time. */
+type FlightStepper = (game: FlightRun, dt: number) => void;
 
 function required<E extends HTMLElement>(id: string): E {
   const element = document.getElementById(id);
@@ -322,7 +329,7 @@ function operationId(): string {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createShell(): Shell {
+function createShell(): Shell {
   const state = createAppState();
   const prefs = loadPreferences(readStorage(PREFERENCES_KEY), systemReducedMotion());
   const root = required('app');
@@ -343,9 +350,13 @@ export function createShell(): Shell {
   let pace = 1;
   let bootstrapTask: Promise<Profile | null> | null = null;
   let nativeBackground = false;
-  const tapPlan: Shell['tapPlan'] = { frames: null };
+  let stepFlight: FlightStepper = tick;
 
-  const renderer: ShellRenderer = new FlightRenderer(canvas);
+  // One bird artist for the flight and the menu birds: painted species for birds 1 to 7, the flight rig and
+  // the vector bird.
+  const riro = createRiroArtist({ species: createPaintedBirds() });
+  const menuBirds = createMenuBirds(riro);
+  const renderer: ShellRenderer = new FlightRenderer(canvas, riro);
   const audio = createGameAudio();
   const sky: ShellSky = new SkyWorld(required<HTMLCanvasElement>('sky'));
 
@@ -894,28 +905,12 @@ export function createShell(): Shell {
     return pace;
   }
 
-  /** Test builds: the same time, simulated one step at a time, tapping at the planned frames. */
-  function tickWithPlan(game: FlightRun, dt: number, frames: Set<number>): void {
-    let left = dt;
-    while (game.mode === 'playing' && state.game === game && flying(state)) {
-      if (frames.has(game.frame) && game.lastFlap !== game.frame) session.inputFlap();
-      const need = RULES.step - game.accumulator;
-      if (left + 1e-12 < need) {
-        if (left > 0) tick(game, left);
-        return;
-      }
-      tick(game, need);
-      left -= need;
-    }
-  }
-
   function frame(now: number): void {
     const dt = frameSeconds(now, lastFrameTime);
     lastFrameTime = now;
     const game = state.game;
     if (game && flying(state) && !session.checkLease()) {
-      if (tapPlan.frames) tickWithPlan(game, dt, tapPlan.frames);
-      else tick(game, dt);
+      stepFlight(game, dt);
       session.handleEvents();
       if (now - lastSaveTime > 1800 && state.ticket && !state.ticket.local) {
         settlement.scheduleFlightSave();
@@ -932,7 +927,7 @@ export function createShell(): Shell {
     skyDraw.pace = coursePace(state.game);
     sky.draw(dt, skyDraw);
     birdDraw.reduced = prefs.reducedMotion;
-    animateBirds(now, birdDraw);
+    menuBirds.animateBirds(now, birdDraw);
     if (onFlight) {
       flightDraw.idle = !state.started && !state.finishing && !state.ticket?.parentProof;
       flightDraw.reduced = prefs.reducedMotion;
@@ -1139,71 +1134,25 @@ export function createShell(): Shell {
   syncPresentation();
   startTimers();
 
-  return { state, prefs, session, loop, launch, tapPlan, renderer, setRealm };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Test hook: development and browser-test builds only, so that a test can read the flight the page flew.
-
-export interface FlightProbe {
-  screen: string;
-  started: boolean;
-  paused: boolean;
-  counting: boolean;
-  finishing: boolean;
-  modal: boolean;
-  ticket: Pick<Ticket, 'id' | 'seed' | 'rulesVersion' | 'mode'> | null;
-  game: FlightRun | null;
-  proof: Proof | null;
-  snapshot: RivalsSnapshot | null;
-}
-
-function installProbe(shell: Shell): void {
-  const probe = (): FlightProbe => {
-    const { state } = shell;
-    const ticket = state.ticket;
-    return {
-      screen: state.screen,
-      started: state.started,
-      paused: state.paused,
-      counting: state.counting,
-      finishing: state.finishing,
-      modal: modalOpen(),
-      ticket: ticket
-        ? { id: ticket.id, seed: ticket.seed, rulesVersion: ticket.rulesVersion, mode: ticket.mode }
-        : null,
-      game: state.game,
-      proof: state.game ? proof(state.game) : null,
-      snapshot: state.snapshot,
-    };
-  };
-  (window as unknown as { quiloProbe: unknown }).quiloProbe = {
-    probe,
-    game: () => shell.state.game,
-    // Frames at which the flight taps by itself (a course's legal witness), or null for taps by hand.
-    plan: (frames: number[] | null) => {
-      shell.tapPlan.frames = frames ? new Set(frames) : null;
+  return {
+    state,
+    prefs,
+    session,
+    loop,
+    launch,
+    flying: () => flying(state),
+    setFlightStepper: (stepper) => {
+      stepFlight = stepper ?? tick;
     },
-    renderer: () => shell.renderer,
-    // The sky's realm, kept until the screen sets its own again (Home from the road level, a flight by score).
-    realm: (next: Realm) => shell.setRealm(next),
-    // A local practice flight of a given course and assists (such as ['shield']), shown waiting for its first tap.
-    practice: (seed: number, assists: string[] = []) =>
-      shell.session.startTicket({
-        id: `local-probe-${seed}`,
-        seed,
-        rulesVersion: RULES_VERSION,
-        mode: 'practice',
-        local: true,
-        assists,
-      }),
-    // The load state of a painted bird's art: "empty", "loading", "ready" or "failed".
-    paintedState: (index: number) => paintedRiroState(index),
+    renderer,
+    setRealm,
+    paintedRiroState: (index) => riro.paintedRiroState(index),
   };
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')?.dataset.shell === 'quilo') {
   const shell = createShell();
+  // Development and browser-test builds only: a production build leaves the probe out.
   if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') installProbe(shell);
   void shell.launch();
 }

@@ -66,7 +66,7 @@ function isOwn(row: RankingRow, playerId: string): boolean {
 }
 
 /** One row of a rankings list; the player's own row is highlighted and reads "YOU · {name}". */
-export function rankRow(row: RankingRow, playerId: string): string {
+function rankRow(row: RankingRow, playerId: string): string {
   const own = isOwn(row, playerId);
   const name = own ? `YOU · ${esc(row.name)}` : esc(row.name);
   return (

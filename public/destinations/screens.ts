@@ -12,7 +12,7 @@ import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from 
 import { createRankingsScreen } from './rankings.ts';
 
 /** Heading texts and icon mark of each destination. */
-export const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
+const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
   rankings: { eyebrow: 'DAILY · GLOBAL', title: 'Rankings', mark: 'trophy' },
   road: { eyebrow: 'YOUR NEXT ADVENTURE', title: 'Sky Road', mark: 'road' },
   comebacks: { eyebrow: 'THEY PASSED YOU. YOUR TURN.', title: 'Comeback', mark: 'challenge' },
@@ -34,7 +34,7 @@ export function destinationOf(name: unknown): DestinationName | null {
 }
 
 /** Actions that need an account: without one the player is asked to connect first. */
-export const ACCOUNT_ACTIONS: ReadonlySet<string> = new Set([
+const ACCOUNT_ACTIONS: ReadonlySet<string> = new Set([
   'road-upgrade',
   'frame-equip',
   'collection-buy',

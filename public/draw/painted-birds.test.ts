@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   PAINTED_RIGS,
+  createPaintedBirds,
   drawPaintedParts,
-  drawPaintedSpecies,
-  loadPaintedRiro,
-  paintedRiroState,
-  providePaintedParts,
-  resetPaintedBirds,
-  usePaintedBirdHost,
   type PaintContext,
+  type PaintedBirds,
   type PaintedPose,
   type PartPicture,
 } from './painted-birds.ts';
@@ -76,10 +72,10 @@ beforeEach(() => {
   decode = vi.fn(async (_url: string, _rects: PartRects) => parts('page'));
 });
 
-afterEach(() => resetPaintedBirds());
+let birds: PaintedBirds;
 
 function withWorker() {
-  usePaintedBirdHost({
+  birds = createPaintedBirds({
     createWorker: () => new FakeWorker() as unknown as Worker,
     decode,
     resolve: (path) => `https://game.example/${path}`,
@@ -87,7 +83,7 @@ function withWorker() {
 }
 
 function withoutWorker(createWorker: () => Worker | null = () => null) {
-  usePaintedBirdHost({ createWorker, decode, resolve: (path) => `https://game.example/${path}` });
+  birds = createPaintedBirds({ createWorker, decode, resolve: (path) => `https://game.example/${path}` });
 }
 
 describe('loading painted birds', () => {
@@ -95,9 +91,9 @@ describe('loading painted birds', () => {
     withWorker();
     const { ctx } = recorder();
     const draw = { x: 0, y: 0, size: 140, index: 3, angle: 0, pose: POSE };
-    expect(drawPaintedSpecies(ctx, draw)).toBe(false);
-    expect(paintedRiroState(3)).toBe('loading');
-    expect(drawPaintedSpecies(ctx, draw)).toBe(false);
+    expect(birds.drawPaintedSpecies(ctx, draw)).toBe(false);
+    expect(birds.paintedRiroState(3)).toBe('loading');
+    expect(birds.drawPaintedSpecies(ctx, draw)).toBe(false);
     expect(FakeWorker.made.length).toBe(1);
     const worker = FakeWorker.made[0];
     expect(worker.posted).toEqual([
@@ -108,18 +104,18 @@ describe('loading painted birds', () => {
       },
     ]);
     worker.reply({ index: 3, parts: parts() });
-    expect(paintedRiroState(3)).toBe('ready');
-    expect(drawPaintedSpecies(ctx, draw)).toBe(true);
-    expect(await loadPaintedRiro(3)).toBe(true);
+    expect(birds.paintedRiroState(3)).toBe('ready');
+    expect(birds.drawPaintedSpecies(ctx, draw)).toBe(true);
+    expect(await birds.loadPaintedRiro(3)).toBe(true);
     expect(decode).not.toHaveBeenCalled();
   });
 
   it('shares one task between concurrent loads and answers true at once for a bird without a rig', async () => {
     withWorker();
-    const first = loadPaintedRiro(5);
-    expect(loadPaintedRiro(5)).toBe(first);
-    expect(await loadPaintedRiro(0)).toBe(true);
-    expect(paintedRiroState(0)).toBe('empty');
+    const first = birds.loadPaintedRiro(5);
+    expect(birds.loadPaintedRiro(5)).toBe(first);
+    expect(await birds.loadPaintedRiro(0)).toBe(true);
+    expect(birds.paintedRiroState(0)).toBe('empty');
     FakeWorker.made[0].reply({ index: 5, parts: parts() });
     expect(await first).toBe(true);
   });
@@ -134,15 +130,15 @@ describe('loading painted birds', () => {
     ],
   ])('prepares every bird on the page when the worker %s', async (_name, createWorker) => {
     withoutWorker(createWorker as () => Worker | null);
-    const loads = [1, 2, 3, 4, 5, 6, 7].map((i) => loadPaintedRiro(i));
+    const loads = [1, 2, 3, 4, 5, 6, 7].map((i) => birds.loadPaintedRiro(i));
     expect(await Promise.all(loads)).toEqual([true, true, true, true, true, true, true]);
     expect(decode).toHaveBeenCalledTimes(7);
-    expect([1, 2, 3, 4, 5, 6, 7].map(paintedRiroState)).toEqual(Array(7).fill('ready'));
+    expect([1, 2, 3, 4, 5, 6, 7].map((index) => birds.paintedRiroState(index))).toEqual(Array(7).fill('ready'));
   });
 
   it('falls back to the page for a bird whose worker reply is an error', async () => {
     withWorker();
-    const task = loadPaintedRiro(2);
+    const task = birds.loadPaintedRiro(2);
     FakeWorker.made[0].reply({ index: 2, error: 'Riro artwork could not load.' });
     expect(await task).toBe(true);
     expect(decode).toHaveBeenCalledTimes(1);
@@ -151,7 +147,7 @@ describe('loading painted birds', () => {
 
   it('moves every loading bird to the page when the worker fails, and stops using it', async () => {
     withWorker();
-    const tasks = [loadPaintedRiro(1), loadPaintedRiro(4)];
+    const tasks = [birds.loadPaintedRiro(1), birds.loadPaintedRiro(4)];
     const worker = FakeWorker.made[0];
     worker.emit('error', new Event('error'));
     expect(worker.terminated).toBe(true);
@@ -159,7 +155,7 @@ describe('loading painted birds', () => {
     expect(decode).toHaveBeenCalledTimes(2);
     // A late reply from the broken worker changes nothing.
     worker.reply({ index: 1, parts: parts('late') });
-    await loadPaintedRiro(6);
+    await birds.loadPaintedRiro(6);
     expect(FakeWorker.made.length).toBe(1);
     expect(decode).toHaveBeenCalledTimes(3);
   });
@@ -169,11 +165,11 @@ describe('loading painted birds', () => {
       throw new Error('Riro artwork could not load.');
     });
     withoutWorker();
-    expect(await loadPaintedRiro(7)).toBe(false);
-    expect(paintedRiroState(7)).toBe('failed');
+    expect(await birds.loadPaintedRiro(7)).toBe(false);
+    expect(birds.paintedRiroState(7)).toBe('failed');
     const { ctx } = recorder();
-    expect(drawPaintedSpecies(ctx, { x: 0, y: 0, size: 140, index: 7, angle: 0, pose: POSE })).toBe(false);
-    expect(await loadPaintedRiro(7)).toBe(false);
+    expect(birds.drawPaintedSpecies(ctx, { x: 0, y: 0, size: 140, index: 7, angle: 0, pose: POSE })).toBe(false);
+    expect(await birds.loadPaintedRiro(7)).toBe(false);
     await settle();
     expect(decode).toHaveBeenCalledTimes(1);
   });
@@ -183,7 +179,7 @@ describe('loading painted birds', () => {
       throw new Error('Riro artwork could not load.');
     });
     withWorker();
-    const task = loadPaintedRiro(3);
+    const task = birds.loadPaintedRiro(3);
     const worker = FakeWorker.made[0];
     worker.reply({ index: 3, error: 'bad' });
     worker.emit('error', new Event('error'));
@@ -193,12 +189,12 @@ describe('loading painted birds', () => {
 
   it('releases parts that arrive for a bird no longer loading', () => {
     withWorker();
-    void loadPaintedRiro(1);
-    providePaintedParts(1, parts('page'));
+    void birds.loadPaintedRiro(1);
+    birds.providePaintedParts(1, parts('page'));
     const late = parts('late');
     FakeWorker.made[0].reply({ index: 1, parts: late });
     expect((late.body as unknown as { close: () => void }).close).toHaveBeenCalled();
-    expect(paintedRiroState(1)).toBe('ready');
+    expect(birds.paintedRiroState(1)).toBe('ready');
   });
 });
 

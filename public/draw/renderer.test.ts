@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { continueRun, createRun, drainEvents, flap, RULES, tick, type FlightRun } from '../../core/engine.ts';
-import { installRecordingCanvas, recordingOf, type RecordedCall, type RecordingContext } from './recording-canvas.ts';
+import {
+  installRecordingCanvas,
+  recordingOf,
+  type RecordedCall,
+  type RecordingContext,
+} from './recording-canvas.test-support.ts';
 import { FlightRenderer } from './renderer.ts';
 
 class QuietResizeObserver {

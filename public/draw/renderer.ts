@@ -14,7 +14,7 @@ import {
   presentedRiroY,
   type PresentationOptions,
 } from '../flight/flight-presentation.ts';
-import { drawRiro, fourPointStar, type DrawRiroOptions } from './riro.ts';
+import { createRiroArtist, fourPointStar, type DrawRiroOptions, type RiroArtist } from './riro.ts';
 import { ShieldEffect, type ShieldDrawOptions } from './shield-effect.ts';
 
 export interface FlightDrawOptions {
@@ -66,18 +66,18 @@ export interface RendererSize {
 }
 
 /** The virtual corridor, in corridor pixels. */
-export const CORRIDOR_WIDTH = RULES.width;
-export const CORRIDOR_HEIGHT = RULES.height;
+const CORRIDOR_WIDTH = RULES.width;
+const CORRIDOR_HEIGHT = RULES.height;
 /** The device pixel ratio is capped to limit the pixels filled each frame. */
-export const MAX_RENDER_RATIO = 1.5;
+const MAX_RENDER_RATIO = 1.5;
 /** Tiles painted in advance: every gate width, upper and lower. */
-export const GATE_WIDTHS: readonly number[] = Object.freeze([40, 46, 54]);
+const GATE_WIDTHS: readonly number[] = Object.freeze([40, 46, 54]);
 /** Most column tiles held; the oldest is dropped first. */
-export const MAX_COLUMN_TILES = 16;
+const MAX_COLUMN_TILES = 16;
 /** Most live particles; a burst beyond it is cut short. */
-export const MAX_PARTICLES = 256;
+const MAX_PARTICLES = 256;
 /** A crash tumble plays this long (s) before a paused picture freezes. */
-export const CRASH_PLAY_SECONDS = 1.2;
+const CRASH_PLAY_SECONDS = 1.2;
 /** Bird size on the flight canvas. */
 const RIRO_SIZE = 53;
 const TILE_HEIGHT = 594;
@@ -143,7 +143,7 @@ function diamondPath(ctx: CanvasRenderingContext2D, x: number, y: number, halfWi
 }
 
 /** Paints one full column with its cap at the opening end and foliage on the side away from the opening. */
-export function paintColumn(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, lower: boolean) {
+function paintColumn(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, lower: boolean) {
   ctx.save();
   // Body.
   const body = ctx.createLinearGradient(x, 0, x + w, 0);
@@ -368,6 +368,7 @@ export class FlightRenderer {
 
   private readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
+  private readonly riro: RiroArtist;
   private readonly sizeWatcher: ResizeObserver | null = null;
   private readonly shield = new ShieldEffect();
   private mist: CanvasGradient | null = null;
@@ -439,9 +440,13 @@ export class FlightRenderer {
     front: false,
   };
 
-  /** Takes the flight canvas, watches its size, fits the corridor and paints the six column tiles. */
-  constructor(canvas: HTMLCanvasElement) {
+  /**
+   * Takes the flight canvas, watches its size, fits the corridor and paints the six column tiles. The bird is
+   * drawn by `riro` (by default one without painted species: the flight rig, or the vector bird).
+   */
+  constructor(canvas: HTMLCanvasElement, riro: RiroArtist = createRiroArtist({ species: null })) {
     this.canvas = canvas;
+    this.riro = riro;
     this.context = canvas.getContext('2d', { alpha: true });
     if (this.context) {
       const mist = this.context.createLinearGradient(0, 0, 0, CORRIDOR_HEIGHT);
@@ -932,7 +937,7 @@ export class FlightRenderer {
     bird.velocity = vy;
     bird.stunned = stunned;
     bird.density = this.size.ratio * this.size.scale;
-    drawRiro(ctx, bird);
+    this.riro.drawRiro(ctx, bird);
     shield.front = true;
     this.shield.draw(ctx, shield);
   }

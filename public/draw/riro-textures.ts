@@ -17,14 +17,14 @@ export interface RiroParts<T = ImageBitmap> {
   tail: T;
 }
 
-export const PART_SCALE = 0.65;
-export const PART_NAMES = ['body', 'wing', 'tail'] as const;
+const PART_SCALE = 0.65;
+const PART_NAMES = ['body', 'wing', 'tail'] as const;
 
 /** Pixels the flood counts as background: almost transparent, or a neutral grey. */
 const ALPHA_FLOOR = 16;
 const GREY_SPREAD = 15;
 /** Detached groups of opaque pixels smaller than this are specks of matte, not art. */
-export const FLECK_LIMIT = 256;
+const FLECK_LIMIT = 256;
 
 /** RGBA pixels, as in an ImageData. */
 export interface Pixels {

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRecordingCanvas, recordingOf, RecordingContext, type RecordedGradient } from './recording-canvas.ts';
+import {
+  installRecordingCanvas,
+  recordingOf,
+  RecordingContext,
+  type RecordedGradient,
+} from './recording-canvas.test-support.ts';
+import { RIRO_PALETTES, createRiroArtist, riroSlot, type PaintedSpeciesDraw, type RiroArtist } from './riro.ts';
 
 // Rig pictures are loaded through `Image`; this stand-in lets each test decide when (and whether) one arrives.
 class FakeImage {
@@ -16,16 +22,14 @@ class FakeImage {
   }
 }
 
-let riro: typeof import('./riro.ts');
+let riro: RiroArtist;
 let undo: () => void;
 
-beforeAll(async () => {
+beforeAll(() => {
   undo = installRecordingCanvas();
   vi.stubGlobal('Image', FakeImage);
-  riro = await import('./riro.ts');
-  expect(riro.PAINTED_SPECIES).toBeDefined();
-  // Without the painted sheets: each test plugs in the stand-in it needs.
-  riro.setPaintedSpecies(null);
+  // Without the painted sheets: a test that needs a stand-in makes an artist with it.
+  riro = createRiroArtist({ species: null });
 });
 afterAll(() => {
   undo();
@@ -33,61 +37,6 @@ afterAll(() => {
 });
 
 const as2d = (ctx: RecordingContext) => ctx as unknown as CanvasRenderingContext2D;
-
-describe('riroPose', () => {
-  it('beats the wings 2.8 times a second and drives one bounded downstroke per flap', () => {
-    const quarterBeat = 1000 / 2.8 / 4;
-    expect(riro.riroPose(0).wing).toBeCloseTo(-0.2);
-    expect(riro.riroPose(quarterBeat).wing).toBeCloseTo(0.85);
-    expect(riro.riroPose(0, { flapAge: 0 }).wing).toBeCloseTo(-1.3);
-    // A flap at the top of the beat, and overlapping flaps at its bottom, stay within the shoulder's range.
-    expect(riro.riroPose(quarterBeat, { flapAge: 0 }).wing).toBeCloseTo(-0.2 + 1.05 - 1.1);
-    expect(riro.riroPose(3 * quarterBeat, { flapAge: 0 }).wing).toBe(-1.4);
-    expect(riro.riroPose(0, { flapAge: 170 }).stretch).toBeCloseTo(1 + 0.065 / Math.E);
-    expect(riro.riroPose(0, { flapAge: -40 }).stretch).toBeCloseTo(1.065);
-    expect(riro.riroPose(0).stretch).toBe(1);
-    expect(riro.riroPose(0, { flapAge: Number.NaN }).stretch).toBe(1);
-  });
-
-  it.each([
-    // [blink cycle position, openness]
-    [0.5, 1],
-    [0.957, 1],
-    [0.96775, 0.5],
-    [0.9785, 0.04],
-    [0.98925, 0.5],
-    [0.99999, 1],
-  ])('at blink cycle %f the eye is %f open', (cycle, openness) => {
-    const time = cycle * 4700 - 630;
-    expect(riro.riroPose(time).blink).toBeCloseTo(openness, 3);
-    // The cycle repeats every 4.7 s, also before time 0.
-    expect(riro.riroPose(time - 4700 * 3).blink).toBeCloseTo(openness, 3);
-  });
-
-  it('follows climbs and dives with the gaze, within bounds', () => {
-    expect(riro.riroPose(0, { velocity: 210 }).lookY).toBeCloseTo(1);
-    expect(riro.riroPose(0, { velocity: 5000 }).lookY).toBe(3);
-    expect(riro.riroPose(0, { velocity: -5000 }).lookY).toBe(-2.5);
-    expect(riro.riroPose(0).lookY).toBe(0);
-  });
-
-  it('with reduced motion rests the wings, never blinks and never stretches', () => {
-    const time = 0.9785 * 4700 - 630;
-    expect(riro.riroPose(time, { reduced: true, flapAge: 0 })).toEqual({
-      wing: 0.4,
-      blink: 1,
-      lookX: 3,
-      lookY: 0,
-      stretch: 1,
-      tail: 0,
-    });
-  });
-
-  it('stunned: wing held at −0.8, eye half closed, gaze straight ahead, no stretch', () => {
-    const pose = riro.riroPose(1234, { stunned: true, flapAge: 0, velocity: 0 });
-    expect(pose).toMatchObject({ wing: -0.8, blink: 0.5, lookX: 0, lookY: 0, stretch: 1 });
-  });
-});
 
 describe('riroSlot', () => {
   it.each([
@@ -101,7 +50,7 @@ describe('riroSlot', () => {
     [Number.NaN, 0],
     [Infinity, 0],
   ])('bird %f is drawn as bird %i', (index, slot) => {
-    expect(riro.riroSlot(index)).toBe(slot);
+    expect(riroSlot(index)).toBe(slot);
   });
 });
 
@@ -126,7 +75,7 @@ describe('drawRiro and its art sources', () => {
   const species = {
     ready: new Set<number>(),
     drawn: [] as { index: number; x: number; size: number; wing: number }[],
-    drawPaintedSpecies(_context: CanvasRenderingContext2D, options: import('./riro.ts').PaintedSpeciesDraw) {
+    drawPaintedSpecies(_context: CanvasRenderingContext2D, options: PaintedSpeciesDraw) {
       if (!this.ready.has(options.index)) return false;
       this.drawn.push({ index: options.index, x: options.x, size: options.size, wing: options.pose.wing });
       return true;
@@ -153,7 +102,7 @@ describe('drawRiro and its art sources', () => {
     expect(FakeImage.made).toHaveLength(1);
     expect(FakeImage.made[0].src).toBe('assets/riro-flight-rig.png');
     expect(riro.flightRigState()).toBe('loading');
-    const p = riro.RIRO_PALETTES[3];
+    const p = RIRO_PALETTES[3];
     expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
     expect(pictures(ctx).slice(0, 7)).toEqual(VECTOR_PARTS.map((part) => `riro 3 ${part}`));
     // Centred at (50, 60), 140 art units across 70 pixels.
@@ -167,7 +116,7 @@ describe('drawRiro and its art sources', () => {
     [-1, 7],
   ])('index %i draws the vector bird %i', (index, slot) => {
     riro.drawRiro(as2d(ctx), { index });
-    const p = riro.RIRO_PALETTES[slot];
+    const p = RIRO_PALETTES[slot];
     expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
   });
 
@@ -252,42 +201,38 @@ describe('drawRiro and its art sources', () => {
   });
 
   it('asks the painted species for birds 1 to 7 and falls through to the rig, then to the vector bird', () => {
-    riro.setPaintedSpecies(species);
-    try {
-      const sheet = document.createElement('canvas');
-      expect(riro.useFlightRig(sheet)).toBe(true);
-      expect(riro.flightRigState()).toBe('ready');
+    const riro = createRiroArtist({ species });
+    const sheet = document.createElement('canvas');
+    expect(riro.useFlightRig(sheet)).toBe(true);
+    expect(riro.flightRigState()).toBe('ready');
 
-      // Bird 3 ready: the species draws it and nothing else is painted.
-      species.ready.add(3);
-      riro.drawRiro(as2d(ctx), { index: 11, x: 20, size: 53, flapAge: 0 });
-      expect(species.drawn).toEqual([{ index: 3, x: 20, size: 53, wing: expect.closeTo(-1.3) as number }]);
-      expect(ctx.calls).toEqual([]);
-      expect(riro.riroArtSource(3)).toBe('species');
+    // Bird 3 ready: the species draws it and nothing else is painted.
+    species.ready.add(3);
+    riro.drawRiro(as2d(ctx), { index: 11, x: 20, size: 53, flapAge: 0 });
+    expect(species.drawn).toEqual([{ index: 3, x: 20, size: 53, wing: expect.closeTo(-1.3) as number }]);
+    expect(ctx.calls).toEqual([]);
+    expect(riro.riroArtSource(3)).toBe('species');
 
-      // Bird 2 still loading while the rig is ready: shown as bird 0's painted rig.
-      const rigParts = ['rig tail', 'rig wing', 'rig body', 'riro 0 rig-iris', 'rig wing'];
-      riro.drawRiro(as2d(ctx), { index: 2 });
-      expect(pictures(ctx)).toEqual(rigParts);
-      expect(riro.riroArtSource(2)).toBe('rig');
+    // Bird 2 still loading while the rig is ready: shown as bird 0's painted rig.
+    const rigParts = ['rig tail', 'rig wing', 'rig body', 'riro 0 rig-iris', 'rig wing'];
+    riro.drawRiro(as2d(ctx), { index: 2 });
+    expect(pictures(ctx)).toEqual(rigParts);
+    expect(riro.riroArtSource(2)).toBe('rig');
 
-      // Bird 0 never asks the species.
-      ctx.clear();
-      species.ready.add(0);
-      riro.drawRiro(as2d(ctx), { index: 0 });
-      expect(species.drawn).toHaveLength(1);
-      expect(pictures(ctx)).toEqual(rigParts);
+    // Bird 0 never asks the species.
+    ctx.clear();
+    species.ready.add(0);
+    riro.drawRiro(as2d(ctx), { index: 0 });
+    expect(species.drawn).toHaveLength(1);
+    expect(pictures(ctx)).toEqual(rigParts);
 
-      // Neither ready: the vector bird in bird 2's own palette.
-      riro.useFlightRig(null);
-      ctx.clear();
-      riro.drawRiro(as2d(ctx), { index: 2 });
-      expect(pictures(ctx)).toEqual(VECTOR_PARTS.map((part) => `riro 2 ${part}`));
-      const p = riro.RIRO_PALETTES[2];
-      expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
-    } finally {
-      riro.setPaintedSpecies(null);
-    }
+    // Neither ready: the vector bird in bird 2's own palette.
+    riro.useFlightRig(null);
+    ctx.clear();
+    riro.drawRiro(as2d(ctx), { index: 2 });
+    expect(pictures(ctx)).toEqual(VECTOR_PARTS.map((part) => `riro 2 ${part}`));
+    const p = RIRO_PALETTES[2];
+    expect(gradientColors(ctx)).toContainEqual([p.light, p.mid, p.dark]);
   });
 
   it('cuts the rig once at 0.65 of each region', () => {
@@ -306,10 +251,9 @@ describe('drawRiro and its art sources', () => {
   it('offers the painted species state and loading under their own names', async () => {
     expect(riro.paintedRiroState(3)).toBe('empty');
     await expect(riro.loadPaintedRiro(3)).resolves.toBe(false);
-    riro.setPaintedSpecies(species);
+    const withSpecies = createRiroArtist({ species });
     species.ready.add(3);
-    expect(riro.paintedRiroState(11)).toBe('ready');
-    await expect(riro.loadPaintedRiro(3)).resolves.toBe(true);
-    riro.setPaintedSpecies(null);
+    expect(withSpecies.paintedRiroState(11)).toBe('ready');
+    await expect(withSpecies.loadPaintedRiro(3)).resolves.toBe(true);
   });
 });

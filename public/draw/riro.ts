@@ -1,37 +1,9 @@
-// The bird: its animation pose, the drawing entry point with its chain of art sources (painted species, the
-// painted flight rig, the vector bird), and the small engine that keeps the menu birds on the screens painted.
+// The bird: its palettes, the drawing entry point with its chain of art sources (painted species, the
+// painted flight rig, the vector bird) and the vector bird painted once per sharpness and copied every frame.
 // All cosmetic: only the rules' hit circle collides.
 
-import { createSurface, deviceRatio } from './canvas-surface.ts';
-import {
-  drawPaintedSpecies as drawPaintedBird,
-  loadPaintedRiro as loadPaintedBird,
-  paintedRiroState as paintedBirdState,
-} from './painted-birds.ts';
-
-export interface RiroPose {
-  /** Shoulder rotation, radians. */
-  wing: number;
-  /** Eye openness, 0.04 (closed) to 1. */
-  blink: number;
-  /** Gaze offset in art units. */
-  lookX: number;
-  lookY: number;
-  /** Squash and stretch: the art is scaled by `stretch` horizontally and 2 − `stretch` vertically. */
-  stretch: number;
-  /** Tail rotation, radians. */
-  tail: number;
-}
-
-export interface RiroPoseOptions {
-  /** Milliseconds since the last flap. */
-  flapAge?: number;
-  /** Vertical speed, px/s (positive downward). */
-  velocity?: number;
-  reduced?: boolean;
-  /** The crashed look. */
-  stunned?: boolean;
-}
+import { createSurface } from './canvas-surface.ts';
+import { blankPose, poseInto, type RiroPose, type RiroPoseOptions } from './riro-poses.ts';
 
 export interface DrawRiroOptions extends RiroPoseOptions {
   x?: number;
@@ -67,7 +39,7 @@ export interface PaintedSpeciesSource {
   loadPaintedRiro(index: number): Promise<boolean>;
 }
 
-export const RIRO_COUNT = 8;
+const RIRO_COUNT = 8;
 /** The width and height of the art's design box, in art units. */
 const DESIGN = 140;
 const TAU = Math.PI * 2;
@@ -108,78 +80,7 @@ export function riroSlot(index: number): number {
   return slot < 0 ? slot + RIRO_COUNT : slot;
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Pose
-
-function poseInto(
-  out: RiroPose,
-  time: number,
-  flapAge: number,
-  velocity: number,
-  reduced: boolean,
-  stunned: boolean,
-): RiroPose {
-  const phase = time / 1000;
-  const beat = reduced ? 0 : Math.sin(phase * TAU * 2.8);
-  // A missing or broken flap age counts as "long ago".
-  const age = Number.isNaN(flapAge) ? Infinity : Math.max(0, flapAge);
-  const impulse = reduced ? 0 : Math.exp(-age / 170);
-  const cycle = ((((time + 630) % 4700) + 4700) % 4700) / 4700;
-  const openness = reduced || !(cycle > 0.957) ? 1 : Math.max(0.04, Math.abs((cycle - 0.9785) / 0.0215));
-  out.wing = stunned ? -0.8 : reduced ? 0.4 : clamp(-0.2 + 1.05 * beat - 1.1 * impulse, -1.4, 0.85);
-  out.blink = stunned ? 0.5 : openness;
-  out.lookX = stunned ? 0 : reduced ? 3 : 3 + 1.4 * Math.sin(0.9 * phase);
-  out.lookY = Number.isFinite(velocity) ? clamp(velocity / 210, -2.5, 3) : 0;
-  out.stretch = stunned ? 1 : 1 + 0.065 * impulse;
-  out.tail = reduced ? 0 : 0.1 * Math.sin(8 * phase);
-  return out;
-}
-
-function blankPose(): RiroPose {
-  return { wing: 0, blink: 1, lookX: 0, lookY: 0, stretch: 1, tail: 0 };
-}
-
-/** The bird's pose at `time` ms: wing beat and flap downstroke, blink, gaze, squash and stretch, tail sway. */
-export function riroPose(time: number, options: RiroPoseOptions = {}): RiroPose {
-  return poseInto(
-    blankPose(),
-    time,
-    options.flapAge ?? Infinity,
-    options.velocity ?? 0,
-    options.reduced ?? false,
-    options.stunned ?? false,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Art sources
-
-/** The painted species of birds 1 to 7 from their painted sheets. */
-export const PAINTED_SPECIES: PaintedSpeciesSource = Object.freeze({
-  drawPaintedSpecies: drawPaintedBird,
-  paintedRiroState: paintedBirdState,
-  loadPaintedRiro: loadPaintedBird,
-});
-
-let species: PaintedSpeciesSource | null = PAINTED_SPECIES;
-
-/** Replaces (or, with null, removes) the painted species artwork of birds 1 to 7. */
-export function setPaintedSpecies(source: PaintedSpeciesSource | null): void {
-  species = source;
-  forgetStillPictures();
-}
-
-/** The painted species' art state of a bird; "empty" for a bird without one or while none is plugged in. */
-export function paintedRiroState(index: number): PaintedArtState {
-  return species ? species.paintedRiroState(riroSlot(index)) : 'empty';
-}
-
-/** Loads a bird's painted species artwork: true when ready (or it has none), false when it failed or none exists. */
-export function loadPaintedRiro(index: number): Promise<boolean> {
-  return species ? species.loadPaintedRiro(riroSlot(index)) : Promise.resolve(false);
-}
-
-export const RIG_URL = 'assets/riro-flight-rig.png';
+const RIG_URL = 'assets/riro-flight-rig.png';
 /** Regions of the rig picture (x, y, width, height in image pixels), cut once at 0.65 of their size. */
 const RIG_REGIONS = {
   body: [125, 0, 605, 550],
@@ -192,70 +93,6 @@ interface FlightRig {
   body: CanvasImageSource;
   wing: CanvasImageSource;
   tail: CanvasImageSource;
-}
-
-let rig: FlightRig | null = null;
-let rigState: 'empty' | 'loading' | 'ready' | 'failed' = 'empty';
-let rigTask: Promise<boolean> | null = null;
-
-/** The painted flight rig's state: "empty" before loading starts, then "loading", "ready" or "failed". */
-export function flightRigState(): 'empty' | 'loading' | 'ready' | 'failed' {
-  return rigState;
-}
-
-/** Cuts the rig's body, far wing and tail out of a loaded rig picture; false (rig absent) when it cannot. */
-export function useFlightRig(image: CanvasImageSource | null): boolean {
-  if (!image) {
-    rig = null;
-    rigState = 'failed';
-    forgetStillPictures();
-    return false;
-  }
-  const cut = (name: string, region: readonly [number, number, number, number]): HTMLCanvasElement | null => {
-    const [x, y, width, height] = region;
-    const surface = createSurface(Math.round(width * RIG_SCALE), Math.round(height * RIG_SCALE), `rig ${name}`);
-    if (!surface) return null;
-    surface.context.imageSmoothingEnabled = true;
-    surface.context.imageSmoothingQuality = 'high';
-    surface.context.drawImage(image, x, y, width, height, 0, 0, surface.canvas.width, surface.canvas.height);
-    return surface.canvas;
-  };
-  let parts: FlightRig | null = null;
-  try {
-    const body = cut('body', RIG_REGIONS.body);
-    const wing = cut('wing', RIG_REGIONS.wing);
-    const tail = cut('tail', RIG_REGIONS.tail);
-    if (body && wing && tail) parts = { body, wing, tail };
-  } catch {
-    // A picture that cannot be read (a broken or foreign image) leaves the rig absent.
-  }
-  rig = parts;
-  rigState = parts ? 'ready' : 'failed';
-  forgetStillPictures();
-  return rig !== null;
-}
-
-/** Starts loading the painted flight rig once; the task answers whether the rig is ready. */
-export function loadFlightRig(url: string = RIG_URL): Promise<boolean> {
-  if (rigTask) return rigTask;
-  if (typeof Image === 'undefined') {
-    rigState = 'failed';
-    rigTask = Promise.resolve(false);
-    return rigTask;
-  }
-  rigState = 'loading';
-  rigTask = new Promise<boolean>((resolve) => {
-    const image = new Image();
-    image.decoding = 'async';
-    image.onload = () => resolve(useFlightRig(image));
-    image.onerror = () => resolve(useFlightRig(null));
-    image.src = url;
-  });
-  return rigTask;
-}
-
-function ensureRig(): void {
-  if (rigState === 'empty') void loadFlightRig();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -723,299 +560,160 @@ function drawRigBird(
   context.restore();
 }
 
-const drawPose = blankPose();
-const speciesDraw: PaintedSpeciesDraw = { x: 0, y: 0, size: 0, index: 0, angle: 0, pose: drawPose };
-
-/** Which art `drawRiro` would use for a bird right now: "species", "rig" or "vector". */
-export function riroArtSource(index: number): 'species' | 'rig' | 'vector' {
-  const slot = riroSlot(index);
-  if (slot > 0 && paintedRiroState(slot) === 'ready') return 'species';
-  return rig ? 'rig' : 'vector';
-}
-
-/** Draws bird `index` centred at (x, y), turned by `angle`, its 140-unit design box `size` pixels across. */
-export function drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOptions): void {
-  const x = options.x ?? 0;
-  const y = options.y ?? 0;
-  const size = options.size ?? 120;
-  const angle = options.angle ?? 0;
-  const stunned = options.stunned ?? false;
-  const slot = riroSlot(options.index ?? 0);
-  const pose = poseInto(
-    drawPose,
-    options.time ?? 0,
-    options.flapAge ?? Infinity,
-    options.velocity ?? 0,
-    options.reduced ?? false,
-    stunned,
-  );
-  if (slot > 0 && species) {
-    speciesDraw.x = x;
-    speciesDraw.y = y;
-    speciesDraw.size = size;
-    speciesDraw.index = slot;
-    speciesDraw.angle = angle;
-    speciesDraw.pose = pose;
-    if (species.drawPaintedSpecies(context, speciesDraw)) return;
-  }
-  ensureRig();
-  // A species still loading is shown as the rig bird meanwhile.
-  if (rig) drawRigBird(context, rig, x, y, size, angle, pose, options.density ?? 2);
-  else drawVectorBird(context, x, y, size, angle, pose, slot, stunned, options.density ?? 2);
-}
-
 // ---------------------------------------------------------------------------------------------------------
-// Menu birds
+// The artist: draws the birds from the art it was given and the flight rig it loads once
 
-interface MenuBird {
-  element: Element;
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D | null;
-  index: number;
-  width: number;
-  height: number;
-  ratio: number;
-  visible: boolean;
-  /** The key of the last picture: bird, size, reduced motion, portrait and art state. */
-  keyValid: boolean;
-  keyIndex: number;
-  keyWidth: number;
-  keyHeight: number;
-  keyReduced: boolean;
-  keyPortrait: boolean;
-  keyArt: number;
-  /** The last picture used the bird's final art, so a still bird need not be painted again. */
-  settled: boolean;
-  paintedAt: number;
+export type FlightRigState = 'empty' | 'loading' | 'ready' | 'failed';
+
+export interface RiroArtOptions {
+  /** Birds 1 to 7's painted species (the painted sheets; a stand-in in tests), or null for none. */
+  species: PaintedSpeciesSource | null;
 }
 
-/** Narrower than this (layout pixels), a menu bird is a still portrait. */
-const PORTRAIT_WIDTH = 90;
-/** Animated menu birds are painted at most this often (ms): about 30 pictures a second. */
-const MENU_FRAME_MS = 33;
-const SPRITE_CLASS = 'riro-sprite';
-
-const birds: MenuBird[] = [];
-const registry = new WeakMap<Element, MenuBird>();
-let sizeWatcher: ResizeObserver | null = null;
-let visibilityWatcher: IntersectionObserver | null = null;
-let lastMenuTime = 0;
-let lastMenuReduced = false;
-const menuDraw: DrawRiroOptions = { x: 0, y: 0, size: 0, index: 0, time: 0, angle: -0.1, reduced: false };
-
-function forgetStillPictures(): void {
-  for (let i = 0; i < birds.length; i++) birds[i].keyValid = false;
+export interface RiroArtist {
+  /** Draws bird `index` centred at (x, y), turned by `angle`, its 140-unit design box `size` pixels across. */
+  drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOptions): void;
+  /** Which art `drawRiro` would use for a bird right now: "species", "rig" or "vector". */
+  riroArtSource(index: number): 'species' | 'rig' | 'vector';
+  /** The painted species' art state of a bird; "empty" for a bird without one or when there are none. */
+  paintedRiroState(index: number): PaintedArtState;
+  /** Loads a bird's painted species artwork: true when ready (or it has none), false when it failed or none exists. */
+  loadPaintedRiro(index: number): Promise<boolean>;
+  /** The painted flight rig's state: "empty" before loading starts, then "loading", "ready" or "failed". */
+  flightRigState(): FlightRigState;
+  /** Cuts the rig's body, far wing and tail out of a loaded rig picture; false (rig absent) when it cannot. */
+  useFlightRig(image: CanvasImageSource | null): boolean;
+  /** Starts loading the painted flight rig once; the task answers whether the rig is ready. */
+  loadFlightRig(url?: string): Promise<boolean>;
+  /** Whether a bird's art is final: no load still running can change how it is drawn. */
+  artFinal(index: number): boolean;
+  /** Raised whenever the rig changes, so that pictures painted before it are painted again. */
+  artRevision(): number;
 }
 
-/** The bird an element shows: N for a class "riro-N" beside "riro-sprite", else 0. */
-export function spriteIndex(element: Element): number {
-  for (let i = 0; i < element.classList.length; i++) {
-    const name = element.classList[i];
-    if (name.length === 6 && name.startsWith('riro-') && name[5] >= '0' && name[5] <= '9') return riroSlot(+name[5]);
+export function createRiroArtist(options: RiroArtOptions): RiroArtist {
+  const species = options.species;
+  let rig: FlightRig | null = null;
+  let rigState: FlightRigState = 'empty';
+  let rigTask: Promise<boolean> | null = null;
+  let revision = 0;
+  const drawPose = blankPose();
+  const speciesDraw: PaintedSpeciesDraw = { x: 0, y: 0, size: 0, index: 0, angle: 0, pose: drawPose };
+
+  function paintedRiroState(index: number): PaintedArtState {
+    return species ? species.paintedRiroState(riroSlot(index)) : 'empty';
   }
-  return 0;
-}
 
-const ART_CODES: Record<string, number> = { empty: 0, loading: 1, ready: 2, failed: 3 };
-
-/** The art state a menu bird's picture depends on, as a number, and whether that art is final. */
-function artCode(slot: number): number {
-  ensureRig();
-  const rigCode = ART_CODES[rigState];
-  return slot > 0 ? ART_CODES[paintedRiroState(slot)] * 4 + rigCode : rigCode;
-}
-
-function artFinal(slot: number): boolean {
-  const rigFinal = rigState === 'ready' || rigState === 'failed';
-  if (slot === 0) return rigFinal;
-  if (!species) return rigFinal;
-  const state = species.paintedRiroState(slot);
-  return state === 'ready' || (state === 'failed' && rigFinal);
-}
-
-function paintMenuRiro(bird: MenuBird, time: number, reduced: boolean): void {
-  const portrait = bird.width < PORTRAIT_WIDTH;
-  const still = portrait || reduced;
-  const art = artCode(bird.index);
-  const same =
-    bird.keyValid &&
-    bird.keyIndex === bird.index &&
-    bird.keyWidth === bird.width &&
-    bird.keyHeight === bird.height &&
-    bird.keyReduced === reduced &&
-    bird.keyPortrait === portrait &&
-    bird.keyArt === art;
-  if (same && still && bird.settled) return;
-  if (same && time - bird.paintedAt < MENU_FRAME_MS) return;
-  const context = bird.context;
-  if (!context) return;
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, bird.canvas.width, bird.canvas.height);
-  context.setTransform(bird.ratio, 0, 0, bird.ratio, 0, 0);
-  menuDraw.x = 0.54 * bird.width;
-  menuDraw.y = 0.59 * bird.height;
-  menuDraw.size = Math.min(0.86 * bird.width, 0.93 * bird.height);
-  menuDraw.index = bird.index;
-  menuDraw.time = still ? 0 : time;
-  menuDraw.reduced = still;
-  menuDraw.density = bird.ratio;
-  drawRiro(context, menuDraw);
-  bird.keyValid = true;
-  bird.keyIndex = bird.index;
-  bird.keyWidth = bird.width;
-  bird.keyHeight = bird.height;
-  bird.keyReduced = reduced;
-  bird.keyPortrait = portrait;
-  bird.keyArt = art;
-  bird.settled = artFinal(bird.index);
-  bird.paintedAt = time;
-}
-
-function resizeBird(bird: MenuBird, width: number, height: number): void {
-  bird.width = width;
-  bird.height = height;
-  bird.keyValid = false;
-  bird.ratio = deviceRatio(2);
-  bird.canvas.width = Math.round(width * bird.ratio);
-  bird.canvas.height = Math.round(height * bird.ratio);
-  if (width > 0 && height > 0 && width < PORTRAIT_WIDTH) paintMenuRiro(bird, lastMenuTime, lastMenuReduced);
-}
-
-function onSizes(entries: ResizeObserverEntry[]): void {
-  for (const entry of entries) {
-    const bird = registry.get(entry.target);
-    if (bird) resizeBird(bird, entry.contentRect.width, entry.contentRect.height);
+  function loadPaintedRiro(index: number): Promise<boolean> {
+    return species ? species.loadPaintedRiro(riroSlot(index)) : Promise.resolve(false);
   }
-}
 
-function onVisibility(entries: IntersectionObserverEntry[]): void {
-  for (const entry of entries) {
-    const bird = registry.get(entry.target);
-    if (bird) bird.visible = entry.isIntersecting;
+  function useFlightRig(image: CanvasImageSource | null): boolean {
+    if (!image) {
+      rig = null;
+      rigState = 'failed';
+      revision++;
+      return false;
+    }
+    const cut = (name: string, region: readonly [number, number, number, number]): HTMLCanvasElement | null => {
+      const [x, y, width, height] = region;
+      const surface = createSurface(Math.round(width * RIG_SCALE), Math.round(height * RIG_SCALE), `rig ${name}`);
+      if (!surface) return null;
+      surface.context.imageSmoothingEnabled = true;
+      surface.context.imageSmoothingQuality = 'high';
+      surface.context.drawImage(image, x, y, width, height, 0, 0, surface.canvas.width, surface.canvas.height);
+      return surface.canvas;
+    };
+    let parts: FlightRig | null = null;
+    try {
+      const body = cut('body', RIG_REGIONS.body);
+      const wing = cut('wing', RIG_REGIONS.wing);
+      const tail = cut('tail', RIG_REGIONS.tail);
+      if (body && wing && tail) parts = { body, wing, tail };
+    } catch {
+      // A picture that cannot be read (a broken or foreign image) leaves the rig absent.
+    }
+    rig = parts;
+    rigState = parts ? 'ready' : 'failed';
+    revision++;
+    return rig !== null;
   }
-}
 
-function mountOne(element: Element): void {
-  if (registry.has(element)) return;
-  const canvas = document.createElement('canvas');
-  canvas.setAttribute('aria-hidden', 'true');
-  canvas.className = 'riro-canvas';
-  // The canvas covers its element without taking part in its layout, so its pixel size never feeds back.
-  canvas.style.position = 'absolute';
-  canvas.style.inset = '0';
-  canvas.style.width = '100%';
-  canvas.style.height = '100%';
-  canvas.style.display = 'block';
-  canvas.style.pointerEvents = 'none';
-  if (element instanceof HTMLElement && getComputedStyle(element).position === 'static') {
-    element.style.position = 'relative';
+  function loadFlightRig(url: string = RIG_URL): Promise<boolean> {
+    if (rigTask) return rigTask;
+    if (typeof Image === 'undefined') {
+      rigState = 'failed';
+      rigTask = Promise.resolve(false);
+      return rigTask;
+    }
+    rigState = 'loading';
+    rigTask = new Promise<boolean>((resolve) => {
+      const image = new Image();
+      image.decoding = 'async';
+      image.onload = () => resolve(useFlightRig(image));
+      image.onerror = () => resolve(useFlightRig(null));
+      image.src = url;
+    });
+    return rigTask;
   }
-  element.replaceChildren(canvas);
-  if (!sizeWatcher && typeof ResizeObserver !== 'undefined') sizeWatcher = new ResizeObserver(onSizes);
-  if (!visibilityWatcher && typeof IntersectionObserver !== 'undefined') {
-    visibilityWatcher = new IntersectionObserver(onVisibility);
+
+  function ensureRig(): void {
+    if (rigState === 'empty') void loadFlightRig();
   }
-  const bird: MenuBird = {
-    element,
-    canvas,
-    context: canvas.getContext('2d'),
-    index: spriteIndex(element),
-    width: 0,
-    height: 0,
-    ratio: 1,
-    // Without a visibility watcher every bird counts as visible.
-    visible: !visibilityWatcher,
-    keyValid: false,
-    keyIndex: 0,
-    keyWidth: 0,
-    keyHeight: 0,
-    keyReduced: false,
-    keyPortrait: false,
-    keyArt: 0,
-    settled: false,
-    paintedAt: -Infinity,
+
+  function riroArtSource(index: number): 'species' | 'rig' | 'vector' {
+    const slot = riroSlot(index);
+    if (slot > 0 && paintedRiroState(slot) === 'ready') return 'species';
+    return rig ? 'rig' : 'vector';
+  }
+
+  function drawRiro(context: CanvasRenderingContext2D, options: DrawRiroOptions): void {
+    const x = options.x ?? 0;
+    const y = options.y ?? 0;
+    const size = options.size ?? 120;
+    const angle = options.angle ?? 0;
+    const stunned = options.stunned ?? false;
+    const slot = riroSlot(options.index ?? 0);
+    const pose = poseInto(
+      drawPose,
+      options.time ?? 0,
+      options.flapAge ?? Infinity,
+      options.velocity ?? 0,
+      options.reduced ?? false,
+      stunned,
+    );
+    if (slot > 0 && species) {
+      speciesDraw.x = x;
+      speciesDraw.y = y;
+      speciesDraw.size = size;
+      speciesDraw.index = slot;
+      speciesDraw.angle = angle;
+      speciesDraw.pose = pose;
+      if (species.drawPaintedSpecies(context, speciesDraw)) return;
+    }
+    ensureRig();
+    // A species still loading is shown as the rig bird meanwhile.
+    if (rig) drawRigBird(context, rig, x, y, size, angle, pose, options.density ?? 2);
+    else drawVectorBird(context, x, y, size, angle, pose, slot, stunned, options.density ?? 2);
+  }
+
+  function artFinal(slot: number): boolean {
+    const rigFinal = rigState === 'ready' || rigState === 'failed';
+    if (slot === 0) return rigFinal;
+    if (!species) return rigFinal;
+    const state = species.paintedRiroState(slot);
+    return state === 'ready' || (state === 'failed' && rigFinal);
+  }
+
+  return {
+    drawRiro,
+    riroArtSource,
+    paintedRiroState,
+    loadPaintedRiro,
+    flightRigState: () => rigState,
+    useFlightRig,
+    loadFlightRig,
+    artFinal,
+    artRevision: () => revision,
   };
-  registry.set(element, bird);
-  birds.push(bird);
-  if (sizeWatcher) sizeWatcher.observe(element);
-  else if (element instanceof HTMLElement) resizeBird(bird, element.clientWidth, element.clientHeight);
-  visibilityWatcher?.observe(element);
-}
-
-/** Turns every element with the class "riro-sprite" under `root` (the root included) into a painted bird. */
-export function mountBirds(root: ParentNode | Element | null = typeof document === 'undefined' ? null : document) {
-  if (!root) return;
-  if (root instanceof Element && root.classList.contains(SPRITE_CLASS)) mountOne(root);
-  const found = root.querySelectorAll(`.${SPRITE_CLASS}`);
-  for (let i = 0; i < found.length; i++) mountOne(found[i]);
-}
-
-export interface AnimateBirdsOptions {
-  reduced?: boolean;
-  /** The page is hidden: paint nothing. */
-  hidden?: boolean;
-}
-
-/** Repaints the visible menu birds; call it on every display frame while the page is visible. */
-export function animateBirds(time: number, options: AnimateBirdsOptions = {}): void {
-  const reduced = options.reduced ?? false;
-  lastMenuTime = time;
-  lastMenuReduced = reduced;
-  let kept = 0;
-  for (let i = 0; i < birds.length; i++) {
-    const bird = birds[i];
-    if (!bird.element.isConnected) {
-      sizeWatcher?.unobserve(bird.element);
-      visibilityWatcher?.unobserve(bird.element);
-      registry.delete(bird.element);
-      continue;
-    }
-    birds[kept++] = bird;
-  }
-  birds.length = kept;
-  if (options.hidden) return;
-  for (let i = 0; i < kept; i++) {
-    const bird = birds[i];
-    if (bird.visible && bird.width > 0 && bird.height > 0) paintMenuRiro(bird, time, reduced);
-  }
-}
-
-/** The menu birds currently registered, for inspection: element, bird shown, size and visibility. */
-export function menuBirds(): { element: Element; index: number; width: number; height: number; visible: boolean }[] {
-  return birds.map((bird) => ({
-    element: bird.element,
-    index: bird.index,
-    width: bird.width,
-    height: bird.height,
-    visible: bird.visible,
-  }));
-}
-
-function onPageChanges(records: MutationRecord[]): void {
-  for (const record of records) {
-    if (record.type === 'childList') {
-      for (let i = 0; i < record.addedNodes.length; i++) {
-        const node = record.addedNodes[i];
-        if (node instanceof Element) mountBirds(node);
-      }
-    } else if (record.target instanceof Element) {
-      const bird = registry.get(record.target);
-      if (bird) {
-        bird.index = spriteIndex(record.target);
-      } else if (record.target.classList.contains(SPRITE_CLASS)) {
-        mountOne(record.target);
-      }
-    }
-  }
-}
-
-// The page's birds are mounted when this module loads, and every bird added later as it is added.
-if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
-  mountBirds(document);
-  new MutationObserver(onPageChanges).observe(document.documentElement, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installRecordingCanvas, RecordingContext } from './recording-canvas.ts';
+import { installRecordingCanvas, RecordingContext } from './recording-canvas.test-support.ts';
 import { ShieldEffect } from './shield-effect.ts';
 
 let undo: () => void;

@@ -19,9 +19,9 @@ export interface ShieldDrawOptions {
 }
 
 /** Bubble radius in corridor pixels. */
-export const SHIELD_RADIUS = 32;
+const SHIELD_RADIUS = 32;
 /** How long the ripple of an absorbed crash lasts, ms. */
-export const SHIELD_IMPACT_MS = 560;
+const SHIELD_IMPACT_MS = 560;
 /** Grace ticks over which a bubble kept only by grace fades out. */
 const GRACE_FADE_TICKS = 72;
 /** The bubble picture: a square of this many corridor pixels, stored at twice that resolution. */

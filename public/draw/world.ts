@@ -3,7 +3,7 @@
 // decorative and never touches the flight rules. Skies and bands are painted once per size and copied
 // every frame; a still picture (paused or reduced motion) is drawn once and left alone until it changes.
 
-export const ATLAS_URL = 'assets/parallax-atlas.png';
+const ATLAS_URL = 'assets/parallax-atlas.png';
 
 export type RegionName = 'cloud' | 'cloudSmall' | 'mountains' | 'island' | 'ruins' | 'leaves';
 
@@ -20,7 +20,7 @@ export const ATLAS_REGIONS: Readonly<Record<RegionName, readonly [number, number
 export type Realm = 'day' | 'sunset' | 'moon';
 
 /** Each realm's sky: top, middle and bottom colours. */
-export const REALMS: Readonly<Record<Realm, readonly [string, string, string]>> = Object.freeze({
+const REALMS: Readonly<Record<Realm, readonly [string, string, string]>> = Object.freeze({
   day: ['#279cba', '#75d9dc', '#e9f7cf'],
   sunset: ['#8c65ad', '#f6ad98', '#ffe1ae'],
   moon: ['#142e64', '#386e9b', '#8fc6cf'],
@@ -89,7 +89,7 @@ const FADE_SECONDS = 1.1;
 const MAX_STEP = 0.05;
 const MAX_RATIO = 1.25;
 
-export function clamp(value: number, low: number, high: number): number {
+function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
@@ -103,7 +103,7 @@ export function sceneScale(height: number): number {
   return clamp(height / 844, 0.65, 1.5);
 }
 
-export function realmName(value: unknown): Realm {
+function realmName(value: unknown): Realm {
   return value === 'sunset' || value === 'moon' ? value : 'day';
 }
 

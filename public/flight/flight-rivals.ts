@@ -67,7 +67,7 @@ function whole(value: unknown, fallback: number): number {
 }
 
 /** The next round ten above the score, at least 10: 10 at scores 0 to 9, 20 at 10 to 19, … */
-export function milestone(score: number): number {
+function milestone(score: number): number {
   return Math.max(10, Math.ceil((score + 1) / 10) * 10);
 }
 

@@ -196,7 +196,7 @@ const VERIFY_WAIT_MS = 1500;
  * The boost fields of a flight request. A request of this kind still waiting for its answer repeats exactly
  * the fields it was first sent with (an unreadable one none), so that its retry carries the same body.
  */
-export function boostCapabilities(pending: string | null): Record<string, number> {
+function boostCapabilities(pending: string | null): Record<string, number> {
   if (pending === null) return { coinBoostVersion: 2, flightMilestonesVersion: 1 };
   let earlier: unknown;
   try {

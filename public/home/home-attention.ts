@@ -19,10 +19,10 @@ export interface HomeAttention {
 /** Wait after a watched change before the first cue, and between cues. */
 export const FIRST_CUE_MS = 900;
 export const NEXT_CUE_MS = 2400;
-export const WIGGLE_MS = 720;
+const WIGGLE_MS = 720;
 
 /** The wiggle: at each offset the rise in px and the turn in degrees. */
-export const WIGGLE: readonly (readonly [offset: number, rise: number, turn: number])[] = [
+const WIGGLE: readonly (readonly [offset: number, rise: number, turn: number])[] = [
   [0, 0, 0],
   [0.24, 4, -6],
   [0.45, 2, 5],

@@ -117,18 +117,18 @@ function rankText(rank: unknown, none: string): string {
 }
 
 /** The count on a badge: hidden at 0, "9+" above 9. */
-export function badgeCount(count: number): string {
+function badgeCount(count: number): string {
   return count > 9 ? '9+' : count > 0 ? String(count) : '';
 }
 
 /** The shields count: at least 0, "999+" above 999. */
-export function shieldsText(count: unknown): string {
+function shieldsText(count: unknown): string {
   const value = Math.max(0, Math.floor(number(count)));
   return value > 999 ? '999+' : String(value);
 }
 
 /** Open, unexpired comeback offers; without a fetched list, the profile's badge count. */
-export function comebackCount(comebacks: unknown, profile: HomeProfile | null, now: number): number {
+function comebackCount(comebacks: unknown, profile: HomeProfile | null, now: number): number {
   const offers = (comebacks as { offers?: unknown } | null | undefined)?.offers;
   if (Array.isArray(offers)) {
     return offers.filter((offer: ComebackOffer) => offer?.status === 'open' && timeOf(offer.expiresAt) > now).length;

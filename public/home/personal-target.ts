@@ -62,7 +62,7 @@ function rewardOf(value: unknown): TargetReward | null {
  * The profile's personal target, read defensively; without one (no player yet) the preview: the best score
  * plus 15, 1500 coins and 4 shields.
  */
-export function personalTarget(profile: TargetProfile | null | undefined): PersonalTarget {
+function personalTarget(profile: TargetProfile | null | undefined): PersonalTarget {
   const raw = profile?.personalTarget;
   if (typeof raw !== 'object' || raw === null) {
     const best = whole(profile?.player?.bestScore);
@@ -118,7 +118,7 @@ export function targetMarkup(profile: TargetProfile | null | undefined, details 
 }
 
 /** The celebration of a reached target. */
-export function rewardMarkup(reward: TargetReward): string {
+function rewardMarkup(reward: TargetReward): string {
   const owed =
     reward.owed > 0
       ? `<p class="target-reward-owed">${fmt(reward.owed)} coins are held safely until your wallet has space.</p>`

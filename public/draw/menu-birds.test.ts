@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installRecordingCanvas, recordingOf } from './recording-canvas.ts';
+import { installRecordingCanvas, recordingOf } from './recording-canvas.test-support.ts';
+import { createMenuBirds, type MenuBirds } from './menu-birds.ts';
+import { createRiroArtist } from './riro.ts';
 
 // Size and visibility watchers under the test's control.
 class FakeResizeObserver {
@@ -50,7 +52,7 @@ class FakeImage {
   }
 }
 
-let riro: typeof import('./riro.ts');
+let riro: MenuBirds;
 let undo: () => void;
 let early: HTMLElement;
 
@@ -70,7 +72,7 @@ function addBird(className: string): HTMLElement {
   return element;
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   undo = installRecordingCanvas();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
@@ -79,8 +81,8 @@ beforeAll(async () => {
   early.className = 'hero riro-sprite riro-5';
   early.textContent = 'placeholder';
   document.body.append(early);
-  riro = await import('./riro.ts');
-  riro.setPaintedSpecies(null);
+  // Without the painted sheets.
+  riro = createMenuBirds(createRiroArtist({ species: null }));
 });
 afterAll(() => {
   undo();

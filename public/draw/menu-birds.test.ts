@@ -52,7 +52,7 @@ class FakeImage {
   }
 }
 
-let riro: MenuBirds;
+let menu: MenuBirds;
 let undo: () => void;
 let early: HTMLElement;
 
@@ -68,7 +68,7 @@ function addBird(className: string): HTMLElement {
   const element = document.createElement('div');
   element.className = className;
   document.body.append(element);
-  riro.mountBirds(element);
+  menu.mountBirds(element);
   return element;
 }
 
@@ -82,7 +82,7 @@ beforeAll(() => {
   early.textContent = 'placeholder';
   document.body.append(early);
   // Without the painted sheets.
-  riro = createMenuBirds(createRiroArtist({ species: null }));
+  menu = createMenuBirds(createRiroArtist({ species: null }));
 });
 afterAll(() => {
   undo();
@@ -98,7 +98,7 @@ describe('mounting', () => {
     expect(early.textContent).toBe('');
     expect(sizes().watched.has(early)).toBe(true);
     expect(views().watched.has(early)).toBe(true);
-    expect(riro.menuBirds().find((bird) => bird.element === early)).toMatchObject({ index: 5, width: 0 });
+    expect(menu.menuBirds().find((bird) => bird.element === early)).toMatchObject({ index: 5, width: 0 });
   });
 
   it('mounts birds added later anywhere in the page, and a root that is itself a bird', async () => {
@@ -106,25 +106,25 @@ describe('mounting', () => {
     wrapper.innerHTML = '<div class="riro-sprite riro-2"></div><span><i class="riro-sprite"></i></span>';
     document.body.append(wrapper);
     await flush();
-    const mounted = riro.menuBirds().map((bird) => bird.element);
+    const mounted = menu.menuBirds().map((bird) => bird.element);
     for (const element of wrapper.querySelectorAll('.riro-sprite')) expect(mounted).toContain(element);
-    expect(riro.menuBirds().find((bird) => bird.element === wrapper.firstElementChild)?.index).toBe(2);
+    expect(menu.menuBirds().find((bird) => bird.element === wrapper.firstElementChild)?.index).toBe(2);
 
     const lone = document.createElement('div');
     lone.className = 'riro-sprite riro-4';
-    riro.mountBirds(lone);
-    expect(riro.menuBirds().some((bird) => bird.element === lone)).toBe(true);
+    menu.mountBirds(lone);
+    expect(menu.menuBirds().some((bird) => bird.element === lone)).toBe(true);
     // Mounting twice changes nothing.
     const canvas = lone.firstElementChild;
-    riro.mountBirds(lone);
+    menu.mountBirds(lone);
     expect(lone.firstElementChild).toBe(canvas);
   });
 
   it('forgets and unwatches birds that left the page', () => {
     const element = addBird('riro-sprite');
     element.remove();
-    riro.animateBirds(0);
-    expect(riro.menuBirds().some((bird) => bird.element === element)).toBe(false);
+    menu.animateBirds(0);
+    expect(menu.menuBirds().some((bird) => bird.element === element)).toBe(false);
     expect(sizes().watched.has(element)).toBe(false);
     expect(views().watched.has(element)).toBe(false);
   });
@@ -147,15 +147,15 @@ describe('painting', () => {
     // Painted at once on the size change, before any frame.
     expect(paints(element)).toBe(1);
     // The rig is still loading: the picture is not final, so it may be painted again, at most every 33 ms.
-    riro.animateBirds(1000);
+    menu.animateBirds(1000);
     expect(paints(element)).toBe(2);
-    riro.animateBirds(1010);
+    menu.animateBirds(1010);
     expect(paints(element)).toBe(2);
 
     // The rig fails for good: one last picture with the final art, then nothing more.
     expect(FakeImage.made).toHaveLength(1);
     FakeImage.made[0].onerror?.();
-    for (let time = 1100; time < 2000; time += 16) riro.animateBirds(time);
+    for (let time = 1100; time < 2000; time += 16) menu.animateBirds(time);
     expect(paints(element)).toBe(3);
 
     // Still pose: time 0 and reduced motion, whatever the frame's time.
@@ -165,12 +165,12 @@ describe('painting', () => {
 
     element.className = 'riro-sprite riro-6';
     await flush();
-    riro.animateBirds(2000);
-    riro.animateBirds(2100);
+    menu.animateBirds(2000);
+    menu.animateBirds(2100);
     expect(paints(element)).toBe(4);
 
     sizes().resize(element, 60, 64);
-    riro.animateBirds(2200);
+    menu.animateBirds(2200);
     expect(paints(element)).toBe(5);
   });
 
@@ -178,17 +178,17 @@ describe('painting', () => {
     const element = addBird('riro-sprite');
     sizes().resize(element, 200, 240);
     // Not visible yet: nothing.
-    riro.animateBirds(3000);
+    menu.animateBirds(3000);
     expect(paints(element)).toBe(0);
     views().show(element);
-    for (let time = 3000; time <= 4000; time += 1000 / 60) riro.animateBirds(time);
+    for (let time = 3000; time <= 4000; time += 1000 / 60) menu.animateBirds(time);
     expect(paints(element)).toBeGreaterThanOrEqual(28);
     expect(paints(element)).toBeLessThanOrEqual(31);
 
     const before = paints(element);
-    riro.animateBirds(5000, { hidden: true });
+    menu.animateBirds(5000, { hidden: true });
     views().show(element, false);
-    riro.animateBirds(6000);
+    menu.animateBirds(6000);
     expect(paints(element)).toBe(before);
   });
 
@@ -196,9 +196,9 @@ describe('painting', () => {
     const element = addBird('riro-sprite riro-3');
     sizes().resize(element, 200, 240);
     views().show(element);
-    for (let time = 7000; time < 8000; time += 16) riro.animateBirds(time, { reduced: true });
+    for (let time = 7000; time < 8000; time += 16) menu.animateBirds(time, { reduced: true });
     expect(paints(element)).toBe(1);
-    riro.animateBirds(8000);
+    menu.animateBirds(8000);
     expect(paints(element)).toBe(2);
   });
 
@@ -206,7 +206,7 @@ describe('painting', () => {
     const element = addBird('riro-sprite');
     sizes().resize(element, 200, 100);
     views().show(element);
-    riro.animateBirds(9000);
+    menu.animateBirds(9000);
     const ctx = recordingOf(element.querySelector('canvas'));
     const translate = ctx.ops('translate')[0];
     expect(translate.args).toEqual([108, 59]);

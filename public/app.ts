@@ -28,7 +28,7 @@ import { createResultView, type ResultRecord, type ResultView } from './flight/r
 import { createScreens, destinationOf } from './destinations/screens.ts';
 import { FlightRenderer } from './draw/renderer.ts';
 import { createMenuBirds } from './draw/menu-birds.ts';
-import { createPaintedBirds } from './draw/painted-birds.ts';
+import { createPaintedSpecies } from './draw/painted-species.ts';
 import { createRiroArtist, type PaintedArtState } from './draw/riro.ts';
 import { SkyWorld } from './draw/world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
@@ -354,7 +354,7 @@ function createShell(): Shell {
 
   // One bird artist for the flight and the menu birds: painted species for birds 1 to 7, the flight rig and
   // the vector bird.
-  const riro = createRiroArtist({ species: createPaintedBirds() });
+  const riro = createRiroArtist({ species: createPaintedSpecies() });
   const menuBirds = createMenuBirds(riro);
   const renderer: ShellRenderer = new FlightRenderer(canvas, riro);
   const audio = createGameAudio();

@@ -213,6 +213,19 @@ describe('createScreens', () => {
     expect(requests).toHaveLength(3);
   });
 
+  it('shows a destination without a screen of its own as its placeholder, and the board left behind stays put', async () => {
+    await controller.show('rankings');
+    screen = 'nest';
+    expect(await controller.show('nest')).toBe(true);
+    expect(document.getElementById('title')?.textContent).toBe('My Nest');
+    expect(content.textContent).toContain('This part of the sky opens soon.');
+    expect(content.querySelector('[data-action="practice"]')).not.toBeNull();
+    clock = 1e9;
+    controller.tick();
+    await settle();
+    expect(requests.filter((request) => request.route.startsWith('/rankings'))).toHaveLength(1);
+  });
+
   describe('perform', () => {
     it('refuses a second action while one saves, and re-enables the control', async () => {
       const work = deferred<unknown>();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installRecordingCanvas, recordingOf } from './recording-canvas.test-support.ts';
 import { createMenuBirds, type MenuBirds } from './menu-birds.ts';
-import { createRiroArtist } from './riro.ts';
+import { createRiroArtist, type RiroArtist } from './riro.ts';
 
 // Size and visibility watchers under the test's control.
 class FakeResizeObserver {
@@ -52,6 +52,7 @@ class FakeImage {
   }
 }
 
+let artist: RiroArtist;
 let menu: MenuBirds;
 let undo: () => void;
 let early: HTMLElement;
@@ -82,7 +83,8 @@ beforeAll(() => {
   early.textContent = 'placeholder';
   document.body.append(early);
   // Without the painted sheets.
-  menu = createMenuBirds(createRiroArtist({ species: null }));
+  artist = createRiroArtist({ species: null });
+  menu = createMenuBirds(artist);
 });
 afterAll(() => {
   undo();
@@ -212,5 +214,19 @@ describe('painting', () => {
     expect(translate.args).toEqual([108, 59]);
     const scale = ctx.ops('scale')[0];
     expect(scale.args[0]).toBeCloseTo(93 / 140);
+  });
+
+  it('paints a settled portrait again when the artist cuts another rig picture', () => {
+    const element = addBird('riro-sprite riro-2');
+    views().show(element);
+    sizes().resize(element, 64, 64);
+    artist.useFlightRig(document.createElement('canvas'));
+    menu.animateBirds(20_000);
+    const settled = paints(element);
+    menu.animateBirds(20_100);
+    expect(paints(element)).toBe(settled);
+    artist.useFlightRig(document.createElement('canvas'));
+    menu.animateBirds(20_200);
+    expect(paints(element)).toBe(settled + 1);
   });
 });

@@ -1,6 +1,8 @@
 // Every price, reward, cadence and limit the server applies, in one place. Each value says why it is what
 // it is; game decisions read these, never literals of their own.
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const ECONOMY = Object.freeze({
   // --- A new guest -----------------------------------------------------------------------------------
   /** Coins a new guest starts with: enough to try a shield or a first trail, not to skip the road. */
@@ -11,6 +13,27 @@ export const ECONOMY = Object.freeze({
   startingRiro: 'riro-classic',
   /** Trail worn from the start: none, trails are bought. */
   startingTrail: 'trail-none',
+
+  // --- Sessions --------------------------------------------------------------------------------------
+  /**
+   * A session ends this long after sign-in, however often it is used, so a token copied once does not sign
+   * anyone in for ever. Long, because the page has no way to renew a token and a guest whose session ends
+   * loses the player: over a year, so that a yearly player signs in again at most once a year.
+   */
+  sessionLifetimeMs: 400 * DAY_MS,
+  /** A session unused this long ends: half a year away is a lost or replaced phone, not a pause. */
+  sessionIdleMs: 180 * DAY_MS,
+  /**
+   * Live sessions one player may hold: a phone, a tablet and a browser, and the sign-ins repeated after lost
+   * replies; a new one beyond it ends the least recently used.
+   */
+  sessionsPerPlayer: 10,
+  /**
+   * How old a session's recorded last use may grow before a request records it again: the idle timeout is
+   * counted in months, so one write an hour per session keeps it exact enough and keeps writes off the
+   * requests.
+   */
+  sessionTouchMs: 60 * 60 * 1000,
 
   // --- Wallet ----------------------------------------------------------------------------------------
   /** Most coins a wallet holds; rewards beyond it are held safely and paid in when there is room. */

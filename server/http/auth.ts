@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RecentMap } from '../recent-map.ts';
 import { unauthorized } from './errors.ts';
 import { hashSecret } from '../identity/secrets.ts';
-import { findSessionPlayer } from '../store/sessions.ts';
+import { sessionPlayer } from '../identity/sessions.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,200})\s*$/i;
 
@@ -33,7 +33,7 @@ export function installAuth(app: FastifyInstance): void {
     let playerId = sessions.get(sessionKey);
     if (playerId === null) {
       const epoch = sessions.epoch;
-      playerId = await findSessionPlayer(request.server.store.db, sessionKey);
+      playerId = await sessionPlayer(request.server.store.db, sessionKey, request.server.clock.now());
       if (!playerId) throw unauthorized();
       sessions.remember(sessionKey, playerId, epoch);
     }

@@ -18,7 +18,7 @@ describe.each(engines)('identity on %s', (engine) => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(recoveryCode).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){9}$/);
     expect(profile.player.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(profile.player.name).toMatch(/^Flyer \d{6}$/);
+    expect(profile.player.name).toMatch(/^SkyRiro\d{9}$/);
     expect(profile.revision).toBeGreaterThanOrEqual(1);
     expect(typeof profile.serverNow).toBe('number');
     expect(profile.gamePreferences.autoLevelUp).toBe(false);

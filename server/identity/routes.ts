@@ -1,9 +1,10 @@
-// Identity routes: guest creation, the player's own profile, renaming, logout and account deletion.
+// Identity routes: guest creation, the player's own profile, renaming, logout (of this session, or of all the
+// player's sessions) and account deletion.
 
 import type { FastifyInstance } from 'fastify';
 import { playerOf } from '../http/context.ts';
 import { buildProfile } from '../profile/build.ts';
-import { createGuest, deleteAccount, logout, renamePlayer } from './service.ts';
+import { createGuest, deleteAccount, logout, logoutEverywhere, renamePlayer } from './service.ts';
 
 const guestBody = {
   type: 'object',
@@ -26,7 +27,12 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
     { schema: { body: guestBody }, config: { auth: 'none' } },
     async (request) => {
       const { creationKey, autoLevelUp } = request.body;
-      return createGuest(app.store, () => app.clock.now(), { creationKey, autoLevelUp: autoLevelUp ?? true });
+      return createGuest(
+        app.store,
+        () => app.clock.now(),
+        { creationKey, autoLevelUp: autoLevelUp ?? true },
+        (sessionKey) => app.sessions.forget({ sessionKey }),
+      );
     },
   );
 
@@ -49,6 +55,14 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
     await logout(app.store.db, sessionKey, app.clock.now());
     app.sessions.forget({ sessionKey });
     return { loggedOut: true };
+  });
+
+  // Signs the player out on every device, this one included (a lost phone, a shared token).
+  app.post('/logout/everywhere', async (request) => {
+    const playerId = playerOf(request).id;
+    const sessions = await logoutEverywhere(app.store.db, playerId, app.clock.now());
+    app.sessions.forget({ playerId });
+    return { loggedOut: true, sessions };
   });
 
   app.delete('/profile', async (request) => {

@@ -1,18 +1,20 @@
 // Guests, sessions, names and account deletion: the identity decisions, on top of the store.
 
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import {
   deleteWallet,
   findPlayerByCreationKey,
+  findPlayerName,
   insertNewPlayer,
+  nextCounterValue,
   updatePlayer,
   type NewPlayerRow,
 } from '../store/players.ts';
 import type { ProfileHead } from '../store/profile-rows.ts';
 import { periodAt } from '../rankings/periods.ts';
-import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
+import { revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
@@ -21,6 +23,10 @@ import { buildProfile, bumpRevision, profileOf, type PlayerState, type Profile }
 import { forgetState, rememberState } from '../profile/draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
+import { drawDefaultName, fallbackDefaultName, isReservedKey, nameSkeleton, validateName } from './names.ts';
+import { endAllSessions, openSession } from './sessions.ts';
+
+export { validateName } from './names.ts';
 
 export interface IdentityResponse {
   token: string;
@@ -28,21 +34,41 @@ export interface IdentityResponse {
   recoveryCode?: string;
 }
 
-const NAME_ATTEMPTS = 8;
+/**
+ * Default names drawn at random for a new guest before it takes a numbered one. With nine-digit draws even a
+ * billion-strong game meets a taken name on one draw in less than nine: four misses in a row stay rarer than
+ * one guest in thousands, and those get a numbered name, unique by construction.
+ */
+export const DEFAULT_NAME_DRAWS = 4;
+/** Numbered names tried when even those meet a taken name (only a look-alike chosen before names were
+ * compared by skeleton can hold one). */
+const NUMBERED_NAME_TRIES = 3;
+/** The counter behind the numbered default names. */
+const DEFAULT_NAME_COUNTER = 'default-name';
+
+/** Where a new guest's default name comes from; tests replace it to force the rarer paths. */
+export const defaultNames = {
+  draw: drawDefaultName,
+  numbered: async (db: Db) => fallbackDefaultName(await nextCounterValue(db, DEFAULT_NAME_COUNTER)),
+};
 
 /**
  * Creates a guest, or for a creation key seen before signs the same guest in again with a fresh token
  * (the page resends its key after a crash or a lost reply). The recovery code is shown only once: a repeat
  * hands out a new one, which replaces the old. The secrets and the key are looked up and drawn before the
- * transaction, which only writes; two first requests with one key meet on its unique index.
+ * transaction, which only writes; two first requests with one key meet on its unique index, and a default
+ * name already taken meets its unique skeleton: both run again. Sessions beyond the player's cap end, and
+ * `forget` hears each of them.
  */
 export async function createGuest(
   store: Store,
   now: () => number,
   input: { creationKey: string; autoLevelUp: boolean },
+  forget: (sessionKey: string) => void = () => {},
 ): Promise<IdentityResponse> {
   const keyHash = hashSecret(input.creationKey);
-  for (let attempt = 1; ; attempt++) {
+  const limit = DEFAULT_NAME_DRAWS + NUMBERED_NAME_TRIES;
+  for (let attempt = 1; attempt <= limit; attempt++) {
     const existing = await findPlayerByCreationKey(store.db, keyHash);
     const recoveryCode = newRecoveryCode();
     const recoveryHash = hashSecret(recoveryCode);
@@ -51,39 +77,45 @@ export async function createGuest(
     try {
       if (existing) {
         const playerId = existing.id;
-        return await store.transaction(
+        const { reply, ended } = await store.transaction(
           async (trx) => {
             const at = now();
             await updatePlayer(trx, playerId, { recovery_code_hash: recoveryHash, updated_at: at });
             await bumpRevision(trx, playerId, at);
-            await createSession(trx, playerId, tokenHash, at);
-            return { token, profile: await buildProfile(trx, playerId, at), recoveryCode };
+            const ended = await openSession(trx, playerId, tokenHash, at);
+            return { reply: { token, profile: await buildProfile(trx, playerId, at), recoveryCode }, ended };
           },
           { player: playerId },
         );
+        for (const key of ended) forget(key);
+        return reply;
       }
+      const name = attempt <= DEFAULT_NAME_DRAWS ? defaultNames.draw() : await defaultNames.numbered(store.db);
       const at = now();
-      const guest = newGuestRows(keyHash, recoveryHash, input.autoLevelUp, at);
+      const guest = newGuestRows(name, keyHash, recoveryHash, input.autoLevelUp, at);
       await store.transaction(async (trx) => {
         await insertNewPlayer(trx, guest.player, guest.wallet);
-        await createSession(trx, guest.player.id, tokenHash, at);
+        await openSession(trx, guest.player.id, tokenHash, at);
       });
       rememberState(guest.state);
       return { token, profile: profileOf(guest.state, at), recoveryCode };
     } catch (error) {
-      // Two first requests with one key, or a generated name already taken: run again.
-      if (!isUniqueViolation(error) || attempt >= NAME_ATTEMPTS) throw error;
+      // Two first requests with one key, or a default name already taken: run again.
+      if (!isUniqueViolation(error)) throw error;
     }
   }
+  // Out of names to try (only look-alikes held since before names were compared by skeleton can get here):
+  // the caller may simply try again, so this is a passing refusal, not a fault.
+  throw new HttpError(503, 'TRY_AGAIN', 'Your player could not be created just now. Please try again.');
 }
 
 /** The rows of a new guest, and the state they give (what a read of the new player would return). */
-function newGuestRows(keyHash: string, recoveryHash: string, autoLevelUp: boolean, now: number) {
-  const name = guestName();
+function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoLevelUp: boolean, now: number) {
   const player: NewPlayerRow = {
     id: randomUUID(),
     name,
     name_key: nameKey(name),
+    name_skeleton: nameSkeleton(name),
     photo_url: null,
     creation_key_hash: keyHash,
     recovery_code_hash: recoveryHash,
@@ -154,37 +186,24 @@ function newGuestRows(keyHash: string, recoveryHash: string, autoLevelUp: boolea
   return { player, wallet, state };
 }
 
-/** "Flyer 123456": a default name nobody else holds (the unique name key decides). */
-function guestName(): string {
-  return `Flyer ${randomInt(100000, 1000000)}`;
-}
-
-const NAME_CHARACTERS = /^[\p{L}\p{M}\p{N} '’-]+$/u;
-const NAME_HAS_LETTER = /[\p{L}\p{N}]/u;
-
-/** Player names: 1 to 16 letters or numbers, spaces, apostrophes and hyphens (at least one letter or number). */
-export function validateName(raw: string): string {
-  const name = raw.normalize('NFC').trim().replace(/ {2,}/g, ' ');
-  const length = [...name].length;
-  if (length < 1 || length > 16 || !NAME_CHARACTERS.test(name) || !NAME_HAS_LETTER.test(name)) {
-    throw new HttpError(
-      400,
-      'INVALID_NAME',
-      'Use 1–16 letters or numbers; spaces, apostrophes and hyphens are allowed.',
-    );
-  }
-  return name;
-}
-
-/** Case- and accent-insensitive key, so "Ana" and "ANA" cannot both be taken. */
+/** Case-insensitive key (kept beside the skeleton, which is stricter: equal keys have equal skeletons). */
 export function nameKey(name: string): string {
   return name.normalize('NFKC').toLocaleLowerCase('en').replace(/’/g, "'");
 }
 
+/**
+ * Renames the player. The name must be valid, and its skeleton free: held by nobody else and not reserved
+ * (a default name, "Deleted player", or a look-alike of one), unless it is the player's own current one, so
+ * a player may keep their default name or change its case. A name taken meanwhile meets the unique skeleton.
+ */
 export async function renamePlayer(trx: Trx, playerId: string, raw: string, now: number): Promise<void> {
   const name = validateName(raw);
+  const skeleton = nameSkeleton(name);
+  const current = await findPlayerName(trx, playerId);
+  const own = current !== undefined && (current.name_skeleton ?? nameSkeleton(current.name)) === skeleton;
+  if (!own && isReservedKey(skeleton)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
   try {
-    await updatePlayer(trx, playerId, { name, name_key: nameKey(name), updated_at: now });
+    await updatePlayer(trx, playerId, { name, name_key: nameKey(name), name_skeleton: skeleton, updated_at: now });
   } catch (error) {
     if (isUniqueViolation(error)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
     throw error;
@@ -194,6 +213,11 @@ export async function renamePlayer(trx: Trx, playerId: string, raw: string, now:
 
 export async function logout(db: Db, sessionKey: string, now: number): Promise<void> {
   await revokeSession(db, sessionKey, now);
+}
+
+/** Ends every session of the player, the one asking included; returns how many were live. */
+export async function logoutEverywhere(db: Db, playerId: string, now: number): Promise<number> {
+  return endAllSessions(db, playerId, now);
 }
 
 /**
@@ -211,6 +235,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,
+    name_skeleton: null,
     photo_url: null,
     creation_key_hash: null,
     recovery_code_hash: null,

@@ -4,6 +4,22 @@ import type { Selectable, Updateable } from 'kysely';
 import { query, type Db } from './db.ts';
 import type { PlayersTable, WalletsTable } from './schema.ts';
 
+declare module './schema.ts' {
+  interface PlayersTable {
+    /** Confusable skeleton of the name (the key names are compared by); unique. Null once deleted. */
+    name_skeleton: string | null;
+  }
+  interface Database {
+    name_counters: NameCountersTable;
+  }
+}
+
+/** Counters that number things in order (the fallback default names). */
+export interface NameCountersTable {
+  name: string;
+  value: number;
+}
+
 export type PlayerRow = Selectable<PlayersTable>;
 export type WalletRow = Selectable<WalletsTable>;
 
@@ -14,15 +30,16 @@ export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at'>;
 export async function insertNewPlayer(db: Db, player: NewPlayerRow, wallet: Selectable<WalletsTable>) {
   await query(
     db,
-    `insert into players (id, name, name_key, photo_url, creation_key_hash, recovery_code_hash, created_at,
+    `insert into players (id, name, name_key, name_skeleton, photo_url, creation_key_hash, recovery_code_hash, created_at,
       updated_at, revision, level, best_score, games_played, defeats, auto_level_up, notify_device,
       notify_daily_reminder, notify_gift_alerts, notify_in_app, equipped_riro, equipped_trail, google_linked,
       game_prefs_revision, frame_equipped)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       player.id,
       player.name,
       player.name_key,
+      player.name_skeleton,
       player.photo_url,
       player.creation_key_hash,
       player.recovery_code_hash,
@@ -67,6 +84,30 @@ export async function findPlayer(db: Db, playerId: string): Promise<PlayerRow | 
 export async function findPlayerByCreationKey(db: Db, keyHash: string): Promise<{ id: string } | undefined> {
   const { rows } = await query<{ id: string }>(db, 'select id from players where creation_key_hash = ?', [keyHash]);
   return rows[0];
+}
+
+/** The name of a live player and the key it holds. */
+export async function findPlayerName(
+  db: Db,
+  playerId: string,
+): Promise<{ name: string; name_skeleton: string | null } | undefined> {
+  const { rows } = await query<{ name: string; name_skeleton: string | null }>(
+    db,
+    'select name, name_skeleton from players where id = ? and deleted_at is null',
+    [playerId],
+  );
+  return rows[0];
+}
+
+/** Raises the counter `name` by one and returns its new value (1 the first time). */
+export async function nextCounterValue(db: Db, name: string): Promise<number> {
+  const { rows } = await query<{ value: number }>(
+    db,
+    'update name_counters set value = value + 1 where name = ? returning value',
+    [name],
+  );
+  if (rows[0] === undefined) throw new Error(`no counter ${name}`);
+  return Number(rows[0].value);
 }
 
 export async function findWallet(db: Db, playerId: string): Promise<WalletRow | undefined> {

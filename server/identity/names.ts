@@ -118,13 +118,35 @@ export function skeleton(text: string): string {
 }
 
 /**
- * The key two names are compared by: the skeleton of the lower-cased NFKC form, taken again until it no
- * longer changes (a prototype may be upper case, "0" → "O", and lower-casing it may meet another mapping).
+ * The keys two names are compared by; names that share either one count as the same. Both are TR39
+ * skeletons of the NFKC form, lower-cased, taken again until they no longer change (a prototype may be upper
+ * case, "0" → "O"). One lower-cases first, so that case never tells names apart ("ANA" is "Ana") and
+ * lower-case look-alikes meet ("rn" and "m", Cyrillic "аре" and "ape"). The other maps the name as typed
+ * first, since some look-alikes exist only in one case: a capital "I" is an "l" ("CIoud" is "Cloud") and
+ * Greek or Cyrillic capitals are Latin ones ("НАТ" is "HAT"), yet "i" is not "l" ("Ali" is not "All").
  */
+export interface NameKeys {
+  /** Lower-cased, then mapped. */
+  lower: string;
+  /** Mapped as typed, then lower-cased. */
+  cased: string;
+}
+
+export function nameKeys(name: string): NameKeys {
+  const plain = name.normalize('NFKC');
+  const step = (text: string) => skeleton(text).toLowerCase();
+  return { lower: settle(plain.toLowerCase(), step), cased: settle(plain, step) };
+}
+
+/** The lower-case key alone. */
 export function nameSkeleton(name: string): string {
-  let key = name.normalize('NFKC');
+  return nameKeys(name).lower;
+}
+
+function settle(text: string, step: (text: string) => string): string {
+  let key = step(text);
   for (let round = 0; round < 4; round++) {
-    const next = skeleton(key.toLowerCase());
+    const next = step(key);
     if (next === key) break;
     key = next;
   }
@@ -252,22 +274,28 @@ export function fallbackDefaultName(n: number): string {
   return `${DEFAULT_NAME_PREFIX}${n}`;
 }
 
-/** Names nobody may choose: the default-name patterns (today's and the former "Flyer 123456") and the
- * name of a deleted account. Compared by key, so look-alikes are reserved too. */
-const RESERVED_PATTERNS: RegExp[] = [
-  keyPattern(DEFAULT_NAME_PREFIX, true),
-  keyPattern('Flyer ', true),
-  keyPattern('Deleted player', false),
+/**
+ * Names nobody may choose: the default-name patterns (today's and the former "Flyer 123456") and the name of
+ * a deleted account. Compared by key, so their look-alikes are reserved too.
+ */
+const RESERVED: { prefix: string; digits: boolean }[] = [
+  { prefix: DEFAULT_NAME_PREFIX, digits: true },
+  { prefix: 'Flyer ', digits: true },
+  { prefix: 'Deleted player', digits: false },
 ];
+const RESERVED_PATTERNS = (['lower', 'cased'] as const).map((which) => ({
+  which,
+  patterns: RESERVED.map(({ prefix, digits }) => keyPattern(prefix, digits, (text) => nameKeys(text)[which])),
+}));
 
-function keyPattern(prefix: string, digits: boolean): RegExp {
+function keyPattern(prefix: string, digits: boolean, key: (text: string) => string): RegExp {
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-  const digitKeys = [...new Set('0123456789'.split('').map((digit) => nameSkeleton(digit)))];
+  const digitKeys = [...new Set([...'0123456789'].map((digit) => key(digit)))];
   const tail = digits ? `(?:${digitKeys.map(escape).join('|')})+` : '';
-  return new RegExp(`^${escape(nameSkeleton(prefix))}${tail}$`, 'u');
+  return new RegExp(`^${escape(key(prefix))}${tail}$`, 'u');
 }
 
-/** Whether a name (by its key) is one of the reserved ones. */
-export function isReservedKey(key: string): boolean {
-  return RESERVED_PATTERNS.some((pattern) => pattern.test(key));
+/** Whether a name, by either of its keys, is one of the reserved ones. */
+export function isReserved(keys: NameKeys): boolean {
+  return RESERVED_PATTERNS.some(({ which, patterns }) => patterns.some((pattern) => pattern.test(keys[which])));
 }

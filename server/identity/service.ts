@@ -23,7 +23,7 @@ import { buildProfile, bumpRevision, profileOf, type PlayerState, type Profile }
 import { forgetState, rememberState } from '../profile/draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
-import { drawDefaultName, fallbackDefaultName, isReservedKey, nameSkeleton, validateName } from './names.ts';
+import { drawDefaultName, fallbackDefaultName, isReserved, nameKeys, validateName } from './names.ts';
 import { endAllSessions, openSession } from './sessions.ts';
 
 export { validateName } from './names.ts';
@@ -49,7 +49,8 @@ const DEFAULT_NAME_COUNTER = 'default-name';
 /** Where a new guest's default name comes from; tests replace it to force the rarer paths. */
 export const defaultNames = {
   draw: drawDefaultName,
-  numbered: async (db: Db) => fallbackDefaultName(await nextCounterValue(db, DEFAULT_NAME_COUNTER)),
+  numbered: async (store: Store) =>
+    fallbackDefaultName(await store.transaction((trx) => nextCounterValue(trx, DEFAULT_NAME_COUNTER))),
 };
 
 /**
@@ -90,7 +91,7 @@ export async function createGuest(
         for (const key of ended) forget(key);
         return reply;
       }
-      const name = attempt <= DEFAULT_NAME_DRAWS ? defaultNames.draw() : await defaultNames.numbered(store.db);
+      const name = attempt <= DEFAULT_NAME_DRAWS ? defaultNames.draw() : await defaultNames.numbered(store);
       const at = now();
       const guest = newGuestRows(name, keyHash, recoveryHash, input.autoLevelUp, at);
       await store.transaction(async (trx) => {
@@ -115,7 +116,7 @@ function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoL
     id: randomUUID(),
     name,
     name_key: nameKey(name),
-    name_skeleton: nameSkeleton(name),
+    ...skeletonColumns(name),
     photo_url: null,
     creation_key_hash: keyHash,
     recovery_code_hash: recoveryHash,
@@ -191,19 +192,33 @@ export function nameKey(name: string): string {
   return name.normalize('NFKC').toLocaleLowerCase('en').replace(/’/g, "'");
 }
 
+/** The two skeleton columns of a name (each unique: a name sharing either with another is taken). */
+function skeletonColumns(name: string): { name_skeleton: string; name_cased_skeleton: string } {
+  const keys = nameKeys(name);
+  return { name_skeleton: keys.lower, name_cased_skeleton: keys.cased };
+}
+
 /**
- * Renames the player. The name must be valid, and its skeleton free: held by nobody else and not reserved
- * (a default name, "Deleted player", or a look-alike of one), unless it is the player's own current one, so
- * a player may keep their default name or change its case. A name taken meanwhile meets the unique skeleton.
+ * Renames the player. The name must be valid, and its keys free: held by nobody else and not reserved (a
+ * default name, "Deleted player", or a look-alike of one), unless the name looks like the player's own
+ * current one, so a player may keep their default name or change its case. A name taken meanwhile meets the
+ * unique skeleton columns.
  */
 export async function renamePlayer(trx: Trx, playerId: string, raw: string, now: number): Promise<void> {
   const name = validateName(raw);
-  const skeleton = nameSkeleton(name);
+  const keys = nameKeys(name);
   const current = await findPlayerName(trx, playerId);
-  const own = current !== undefined && (current.name_skeleton ?? nameSkeleton(current.name)) === skeleton;
-  if (!own && isReservedKey(skeleton)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
+  const currentKeys = current && nameKeys(current.name);
+  const own = currentKeys !== undefined && (currentKeys.lower === keys.lower || currentKeys.cased === keys.cased);
+  if (!own && isReserved(keys)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
   try {
-    await updatePlayer(trx, playerId, { name, name_key: nameKey(name), name_skeleton: skeleton, updated_at: now });
+    await updatePlayer(trx, playerId, {
+      name,
+      name_key: nameKey(name),
+      name_skeleton: keys.lower,
+      name_cased_skeleton: keys.cased,
+      updated_at: now,
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
     throw error;
@@ -236,6 +251,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
     name: 'Deleted player',
     name_key: null,
     name_skeleton: null,
+    name_cased_skeleton: null,
     photo_url: null,
     creation_key_hash: null,
     recovery_code_hash: null,

@@ -6,8 +6,10 @@ import type { PlayersTable, WalletsTable } from './schema.ts';
 
 declare module './schema.ts' {
   interface PlayersTable {
-    /** Confusable skeleton of the name (the key names are compared by); unique. Null once deleted. */
+    /** Confusable skeleton of the lower-case name; unique. Null once deleted. */
     name_skeleton: string | null;
+    /** Confusable skeleton of the name as typed, lower-cased; unique. Null once deleted. */
+    name_cased_skeleton: string | null;
   }
   interface Database {
     name_counters: NameCountersTable;
@@ -30,16 +32,17 @@ export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at'>;
 export async function insertNewPlayer(db: Db, player: NewPlayerRow, wallet: Selectable<WalletsTable>) {
   await query(
     db,
-    `insert into players (id, name, name_key, name_skeleton, photo_url, creation_key_hash, recovery_code_hash, created_at,
+    `insert into players (id, name, name_key, name_skeleton, name_cased_skeleton, photo_url, creation_key_hash, recovery_code_hash, created_at,
       updated_at, revision, level, best_score, games_played, defeats, auto_level_up, notify_device,
       notify_daily_reminder, notify_gift_alerts, notify_in_app, equipped_riro, equipped_trail, google_linked,
       game_prefs_revision, frame_equipped)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       player.id,
       player.name,
       player.name_key,
       player.name_skeleton,
+      player.name_cased_skeleton,
       player.photo_url,
       player.creation_key_hash,
       player.recovery_code_hash,
@@ -86,20 +89,16 @@ export async function findPlayerByCreationKey(db: Db, keyHash: string): Promise<
   return rows[0];
 }
 
-/** The name of a live player and the key it holds. */
-export async function findPlayerName(
-  db: Db,
-  playerId: string,
-): Promise<{ name: string; name_skeleton: string | null } | undefined> {
-  const { rows } = await query<{ name: string; name_skeleton: string | null }>(
-    db,
-    'select name, name_skeleton from players where id = ? and deleted_at is null',
-    [playerId],
-  );
+/** The name of a live player. */
+export async function findPlayerName(db: Db, playerId: string): Promise<{ name: string } | undefined> {
+  const { rows } = await query<{ name: string }>(db, 'select name from players where id = ? and deleted_at is null', [
+    playerId,
+  ]);
   return rows[0];
 }
 
-/** Raises the counter `name` by one and returns its new value (1 the first time). */
+/** Raises the counter `name` by one and returns its new value (1 the first time). Inside a transaction: on
+ * SQLite a statement that returns rows outside one runs on the read connection. */
 export async function nextCounterValue(db: Db, name: string): Promise<number> {
   const { rows } = await query<{ value: number }>(
     db,

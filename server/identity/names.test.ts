@@ -309,6 +309,8 @@ describe.each(engines)('the name migration on %s', (engine) => {
     expect(rows.map((row) => row.name).sort()).toEqual([...names].sort());
     const newcomer = await newGuest(server);
     expect((await newcomer.client.patch('/profile', { name: 'BELL TOWER' })).status).toBe(409);
+    // The later look-alike may save its name again.
+    expect((await b.client.patch('/profile', { name: 'BeII Tower' })).status).toBe(200);
     expect((await api(server).post('/guests', { creationKey: creationKey() })).status).toBe(200);
   });
 });

@@ -14,7 +14,7 @@ import {
 } from '../store/players.ts';
 import type { ProfileHead } from '../store/profile-rows.ts';
 import { periodAt } from '../rankings/periods.ts';
-import { revokePlayerSessions, revokeSession } from '../store/sessions.ts';
+import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
@@ -96,7 +96,8 @@ export async function createGuest(
       const guest = newGuestRows(name, keyHash, recoveryHash, input.autoLevelUp, at);
       await store.transaction(async (trx) => {
         await insertNewPlayer(trx, guest.player, guest.wallet);
-        await openSession(trx, guest.player.id, tokenHash, at);
+        // A new player's first session: no cap to apply.
+        await createSession(trx, guest.player.id, tokenHash, at);
       });
       rememberState(guest.state);
       return { token, profile: profileOf(guest.state, at), recoveryCode };
@@ -209,14 +210,16 @@ export async function renamePlayer(trx: Trx, playerId: string, raw: string, now:
   const keys = nameKeys(name);
   const current = await findPlayerName(trx, playerId);
   const currentKeys = current && nameKeys(current.name);
-  const own = currentKeys !== undefined && (currentKeys.lower === keys.lower || currentKeys.cased === keys.cased);
-  if (!own && isReserved(keys)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
+  const sameLower = currentKeys?.lower === keys.lower;
+  const sameCased = currentKeys?.cased === keys.cased;
+  if (!sameLower && !sameCased && isReserved(keys)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
   try {
+    // A key the name keeps stays as stored (a player who shared a look-alike from before keeps theirs).
     await updatePlayer(trx, playerId, {
       name,
       name_key: nameKey(name),
-      name_skeleton: keys.lower,
-      name_cased_skeleton: keys.cased,
+      ...(sameLower ? {} : { name_skeleton: keys.lower }),
+      ...(sameCased ? {} : { name_cased_skeleton: keys.cased }),
       updated_at: now,
     });
   } catch (error) {

@@ -4,7 +4,6 @@ import { createManualClock } from '../clock.ts';
 import { ECONOMY } from '../economy.ts';
 import { hashSecret } from './secrets.ts';
 
-const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
 
 describe.each(engines)('sessions on %s', (engine) => {

@@ -192,11 +192,12 @@ describe.each(engines)('names over HTTP on %s', (engine) => {
   });
 
   it.each([
+    // Look-alikes first: each case must be refused as reserved, not as a look-alike of an earlier one.
+    ['a look-alike of a default name', 'SkyRirol2399'],
+    ['a look-alike of the name of deleted accounts', 'De1eted p1ayer'],
     ['a default name', 'SkyRiro12345'],
-    ['a look-alike of a default name', 'SkyRirol2345'],
     ['a former default name', 'Flyer 889310'],
     ['the name of deleted accounts', 'Deleted player'],
-    ['a look-alike of it', 'De1eted p1ayer'],
   ])('refuses %s as taken', async (_label, name) => {
     const guest = await newGuest(server);
     const reply = await guest.client.patch('/profile', { name });
@@ -226,6 +227,24 @@ describe.each(engines)('names over HTTP on %s', (engine) => {
     // Once renamed, the old default name is reserved for the player too.
     expect((await a.client.patch('/profile', { name: 'Quiet Heron' })).status).toBe(200);
     expect((await a.client.patch('/profile', { name: own })).status).toBe(409);
+  });
+
+  it('lets a player keep a former default name', async () => {
+    const guest = await newGuest(server);
+    const keys = nameKeys('Flyer 123456');
+    await server.app.store.db
+      .updateTable('players')
+      .set({
+        name: 'Flyer 123456',
+        name_key: 'flyer 123456',
+        name_skeleton: keys.lower,
+        name_cased_skeleton: keys.cased,
+      })
+      .where('id', '=', guest.profile.player.id)
+      .execute();
+    expect((await guest.client.patch('/profile', { name: 'Flyer 123456' })).status).toBe(200);
+    expect((await guest.client.patch('/profile', { name: 'flyer 123456' })).status).toBe(200);
+    expect((await (await newGuest(server)).client.patch('/profile', { name: 'Flyer 123456' })).status).toBe(409);
   });
 
   it('gives one of many look-alikes sent at once, the others are taken', async () => {

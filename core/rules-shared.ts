@@ -237,3 +237,42 @@ export function validateProofShape(proof: unknown, version: number): void {
     throw new Error('Unexpected continuation.');
   }
 }
+
+/** Whether the assists hold "slow". */
+export function hasSlow(assists: readonly string[]): boolean {
+  for (let i = 0; i < assists.length; i++) if (assists[i] === 'slow') return true;
+  return false;
+}
+
+/** Whether "slow" was recorded as used. */
+export function hasUsedSlow(used: readonly string[]): boolean {
+  for (let i = 0; i < used.length; i++) if (used[i] === 'slow') return true;
+  return false;
+}
+
+const INVALID_ASSISTANCE = 'Invalid assistance.';
+
+/** The assists in their fixed order (shields first, then "slow"): up to `maxShields` shields, one "slow". */
+export function normaliseAssists(value: unknown, maxShields: number): ('shield' | 'slow')[] {
+  if (!Array.isArray(value)) throw new Error(INVALID_ASSISTANCE);
+  let shields = 0;
+  let slows = 0;
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    if (item === 'shield') shields++;
+    else if (item === 'slow') slows++;
+    else throw new Error(INVALID_ASSISTANCE);
+  }
+  if (shields > maxShields || slows > 1) throw new Error(INVALID_ASSISTANCE);
+  const out: ('shield' | 'slow')[] = [];
+  for (let i = 0; i < shields; i++) out.push('shield');
+  if (slows) out.push('slow');
+  return out;
+}
+
+export function checkSeed(seed: unknown): number {
+  if (!Number.isInteger(seed) || (seed as number) < 0 || (seed as number) > 4294967295) {
+    throw new Error('Invalid run seed.');
+  }
+  return seed as number;
+}

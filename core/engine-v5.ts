@@ -2,45 +2,60 @@
 // golden fixtures pin the course and replay outcomes, so any edit that moves this version fails a test.
 // Arithmetic is IEEE-754 binary64 in exactly the written order; products are never regrouped.
 
+import { createCourse, type Timing } from './rules-course.ts';
+import type {
+  BreakableGate,
+  Checkpoint,
+  ContinueOptions,
+  CreateRunOptions,
+  Mode,
+  Pattern,
+  Pilot,
+  Proof,
+  Reason,
+  ReplayOptions,
+  RescueFlightEvent,
+  Riro,
+  RunStateV5,
+  SpacedCourseTune,
+  SpacedDifficulty,
+  Verification as Verified,
+  VerifyOptions,
+  Assist,
+  Course,
+} from './rules-records.ts';
+import {
+  checkContinuation,
+  checkReplayResult,
+  checkpointRecord,
+  copyRun,
+  drainEvents as drainRunEvents,
+  proofRecord,
+  reviveRun,
+  rewardTotals as runRewardTotals,
+  verificationOf,
+  witnessDue,
+} from './rules-run.ts';
 import {
   MAX_ACTIONS as SHARED_MAX_ACTIONS,
   MAX_FRAMES as SHARED_MAX_FRAMES,
+  checkSeed,
   circleRect as sharedCircleRect,
   clamp,
   columnsContact,
   columnsContactLiteral,
-  powCurve,
+  hasSlow,
+  hasUsedSlow,
+  normaliseAssists as normaliseAssistsUpTo,
   seeded as sharedSeeded,
   validateProofShape,
   type Contact,
 } from './rules-shared.ts';
+import { RULES_V5, VERSIONS } from './rules-versions.ts';
 
 export const RULES_VERSION = 5;
 
-export const RULES = Object.freeze({
-  version: 5,
-  step: 1 / 120,
-  width: 360,
-  height: 560,
-  riroX: 360 * 0.24,
-  radius: 11.5,
-  gravity: 1060,
-  flapVelocity: -310,
-  maxFall: 540,
-  gateWidth: 46,
-  easyGap: 192,
-  hardGap: 126,
-  easySpeed: 180,
-  hardSpeed: 292,
-  easySpacing: 230,
-  hardSpacing: 430,
-  maxCenterShift: 180,
-  minimumTapTicks: 3,
-  checkpointFrames: 3600,
-  maxFrames: 120 * 60 * 120,
-  shieldGraceFrames: 72,
-  continuationGraceFrames: 96,
-});
+export const RULES = RULES_V5;
 
 export const MAX_FRAMES = SHARED_MAX_FRAMES;
 export const MAX_ACTIONS = SHARED_MAX_ACTIONS;
@@ -49,168 +64,17 @@ export const seeded = sharedSeeded;
 export const circleRect = sharedCircleRect;
 
 // ---------------------------------------------------------------------------------------------
-// Records
+// Records (see `rules-records.ts`)
 
-export type Assist = 'shield' | 'slow';
-export type Mode = 'playing' | 'over' | 'complete';
-export type Reason = 'ceiling' | 'ground' | 'upper-gate' | 'lower-gate' | 'session-limit';
-export type Pattern = 'warmup' | 'breather' | 'climb' | 'dive' | 'squeeze' | 'weave';
-
-export interface Riro {
-  x: number;
-  y: number;
-  vy: number;
-  r: number;
-}
-
-export interface Gate {
-  readonly id: number;
-  readonly width: number;
-  readonly gap: number;
-  readonly gapY: number;
-  readonly speed: number;
-  readonly clearFrame: number;
-  readonly spacing: number;
-  readonly pattern: Pattern;
-  passed: boolean;
-  x: number;
-  readonly slow: boolean;
-  brokenAt?: number;
-}
-
-export interface Pilot {
-  frame: number;
-  y: number;
-  vy: number;
-  lastFlap: number;
-}
-
-export interface Course {
-  nextId: number;
-  lastClear: number;
-  lastCenter: number;
-  pilot: Pilot;
-  lastSpacing?: number;
-  lastSpeed?: number;
-}
-
-export type FlightEvent =
-  | { type: 'flap'; frame: number }
-  | { type: 'slow'; frame: number }
-  | { type: 'shield'; frame: number; gateId: number | null; x: number; y: number }
-  | { type: 'continue'; frame: number; gateId: number | null; x: number; y: number }
-  | { type: 'fail'; reason: Reason; frame: number }
-  | { type: 'pass'; score: number; gateId: number; centered: boolean; frame: number }
-  | { type: 'center'; score: number; gateId: number; frame: number }
-  | { type: 'complete'; frame: number; reason: 'session-limit' }
-  | { type: 'checkpoint'; frame: number; index: number };
-
-export interface RunState {
-  seed: number;
-  rulesVersion: 5;
-  frame: number;
-  frames: number;
-  time: number;
-  accumulator: number;
-  mode: Mode;
-  reason: Reason | null;
-  score: number;
-  centers: number;
-  centerPasses: number;
-  distance: number;
-  riro: Riro;
-  gates: Gate[];
-  events: FlightEvent[];
-  actions: number[];
-  assistance: Assist[];
-  assisted: boolean;
-  continued: boolean;
-  reviveFrame: number | null;
-  parentScore: number | null;
-  usedAssists: Assist[];
-  shield: number;
-  graceFrames: number;
-  lastFlap: number;
-  course: Course;
-  witnessActions?: number[];
-  witnessCursor?: number;
-  hitGateId?: number | null;
-  continuationVersion?: number;
-  reviveGraceTotal?: number;
-}
-
-export interface Difficulty {
-  d: number;
-  gap: number;
-  speed: number;
-  spacing: number;
-  interval: number;
-}
-
-export interface CourseTune extends Difficulty {
-  width: number;
-  pattern: Pattern;
-}
-
-export interface Proof {
-  rulesVersion: number;
-  frames: number;
-  actions: number[];
-  score: number;
-  centers: number;
-  continued: boolean;
-  reviveFrame: number | null;
-  continuationVersion?: 2;
-}
-
-export interface Checkpoint {
-  index: number;
-  frames: number;
-  terminal: boolean;
-  proof: Proof;
-}
-
-export interface Verification {
-  score: number;
-  centerPasses: number;
-  centers: number;
-  frames: number;
-  state: Mode;
-  reason: Reason | null;
-  usedAssists: Assist[];
-  assisted: boolean;
-  continued: boolean;
-  mastery: number;
-  game: RunState;
-}
-
-export interface CreateRunOptions {
-  assistance?: unknown;
-  assists?: unknown;
-  withWitness?: boolean;
-}
-
-export interface ReplayOptions {
-  assistance?: unknown;
-  assists?: unknown;
-  parentProof?: unknown;
-  checkpoint?: boolean;
-  continuationVersion?: number;
-}
-
-export interface VerifyOptions extends ReplayOptions {
-  seed?: number;
-}
-
-export interface ContinueOptions {
-  continuationVersion?: number;
-}
-
-export interface GateClearFrameOptions {
-  seed?: number;
-  assists?: unknown;
-  assistance?: unknown;
-}
+export type { Assist, Mode, Reason, Pattern, Riro, Pilot, Course, Proof, Checkpoint } from './rules-records.ts';
+export type { CreateRunOptions, ReplayOptions, VerifyOptions, ContinueOptions } from './rules-records.ts';
+export type { GateClearFrameOptions } from './rules-records.ts';
+export type Gate = BreakableGate;
+export type FlightEvent = RescueFlightEvent;
+export type RunState = RunStateV5;
+export type Difficulty = SpacedDifficulty;
+export type CourseTune = SpacedCourseTune;
+export type Verification = Verified<RunState>;
 
 // ---------------------------------------------------------------------------------------------
 // Constants as the rules record forms them
@@ -229,108 +93,31 @@ const GATE_LEFT_BASE = RIRO_X - RADIUS;
 const REVIVE_LOW = 0.3 * HEIGHT;
 const REVIVE_HIGH = 0.7 * HEIGHT;
 const RESCUE_VY = FLAP_VELOCITY * 0.55;
-const WITNESS_FLAP_TICKS = 20;
-const WIDTHS = [40, 46, 54];
-
-const INVALID_ASSISTANCE = 'Invalid assistance.';
+const ROW = VERSIONS[5];
+const WITNESS_FLAP_TICKS = ROW.witnessFlapTicks;
 
 // ---------------------------------------------------------------------------------------------
 // Course
 
-export function difficulty(n: number): Difficulty {
-  const d = powCurve(n);
-  const gap = (RULES.hardGap - RULES.easyGap) * d + RULES.easyGap;
-  const speed = (RULES.hardSpeed - RULES.easySpeed) * d + RULES.easySpeed;
-  const spacing = (RULES.hardSpacing - RULES.easySpacing) * d + RULES.easySpacing;
-  const interval = (spacing + RULES.gateWidth) / speed;
-  return { d, gap, speed, spacing, interval };
-}
-
-// Gate speed by gate number (index 1 … 40; from 40 on the speed no longer changes), for the distance
-// that every tick adds without building a difficulty record (filled once the record shapes are settled).
-const SPEED_BY_GATE = new Float64Array(41);
-
-function gateSpeed(n: number): number {
-  return n >= 40 ? SPEED_BY_GATE[40] : n >= 1 ? SPEED_BY_GATE[n] : difficulty(n).speed;
-}
-
-const PATTERNS: readonly Pattern[] = ['climb', 'dive', 'squeeze', 'weave'];
-
-export function courseTune(seed: number, id: number): CourseTune {
-  const base = difficulty(id);
-  if (id <= 3) {
-    return {
-      d: base.d,
-      gap: base.gap,
-      speed: base.speed,
-      spacing: base.spacing,
-      interval: base.interval,
-      width: 46,
-      pattern: 'warmup',
-    };
-  }
-  const phase = (id - 4) % 5;
-  const phrase = Math.floor((id - 4) / 5);
-  const kind = sharedSeeded(seed, phrase, 41) % 4;
-  const breather = phase === 4;
-  const width = WIDTHS[sharedSeeded(seed, id, 44) % 3];
-  const interval = (base.spacing + width) / base.speed;
-  const bonus = breather ? 7 : kind === 2 ? -4 : 0;
-  const gap = clamp(base.gap + bonus + ((sharedSeeded(seed, id, 43) % 9) - 4), 120, 196);
-  return {
-    d: base.d,
-    gap,
-    speed: base.speed,
-    spacing: base.spacing,
-    interval,
-    width,
-    pattern: breather ? 'breather' : PATTERNS[kind],
-  };
-}
-
-interface Timing {
-  speed: number;
-  frames: number;
-  spacing: number;
-}
-
-function gateTiming(tune: CourseTune, slow: boolean, lastSpacing: number, lastSpeed: number): Timing {
-  const speed = slow ? tune.speed * 0.8 : tune.speed;
-  const wanted = speed > lastSpeed ? Math.max(tune.spacing, lastSpacing) : tune.spacing;
-  const frames = Math.ceil((wanted + tune.width) / (speed * STEP));
-  const spacing = frames * speed * STEP - tune.width;
-  return { speed, frames, spacing };
-}
+const course = createCourse(ROW);
+export const difficulty = course.difficulty as (n: number) => Difficulty;
+export const courseTune = course.courseTune as (seed: number, id: number) => CourseTune;
+const gateTiming = course.gateTiming as (
+  tune: CourseTune,
+  slow: boolean,
+  lastSpacing: number,
+  lastSpeed: number,
+) => Timing;
+export const gateClearFrame = course.gateClearFrame;
+// Gate speed by gate number, for the distance that every tick adds without building a difficulty record.
+const gateSpeed = course.gateSpeed;
 
 function gateX(clearFrame: number, width: number, speed: number, frame: number): number {
   return GATE_LEFT_BASE - width + (clearFrame - frame) * STEP * speed;
 }
 
-function hasSlow(assists: readonly Assist[]): boolean {
-  for (let i = 0; i < assists.length; i++) if (assists[i] === 'slow') return true;
-  return false;
-}
-
-function hasUsedSlow(used: readonly Assist[]): boolean {
-  for (let i = 0; i < used.length; i++) if (used[i] === 'slow') return true;
-  return false;
-}
-
 function normaliseAssists(value: unknown): Assist[] {
-  if (!Array.isArray(value)) throw new Error(INVALID_ASSISTANCE);
-  let shields = 0;
-  let slows = 0;
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    if (item === 'shield') shields++;
-    else if (item === 'slow') slows++;
-    else throw new Error(INVALID_ASSISTANCE);
-  }
-  if (shields > 2 || slows > 1) throw new Error(INVALID_ASSISTANCE);
-  const out: Assist[] = [];
-  for (let i = 0; i < shields; i++) out.push('shield');
-  if (slows) out.push('slow');
-  return out;
+  return normaliseAssistsUpTo(value, ROW.shields);
 }
 
 // Collision switch for the equivalence test and the benchmark: false (the default) skips the exact
@@ -400,7 +187,7 @@ function generateGate(run: RunState): void {
   const lower = gap / 2 + margin;
   const upper = HEIGHT - gap / 2 - margin;
   const previous = course.lastCenter;
-  const maxShift = id <= 3 ? 35 : 85 + 95 * tune.d;
+  const maxShift = ROW.maxShift(id, tune.d);
   const pilot = course.pilot;
   const out = makePilot(0, 0, 0, 0);
   const recording = run.witnessActions !== undefined;
@@ -438,34 +225,8 @@ function generateGate(run: RunState): void {
   }
 }
 
-/** The clear frame of gate number `target` in every run of that seed and assists. */
-export function gateClearFrame(target: number, options: GateClearFrameOptions = {}): number {
-  if (!Number.isInteger(target) || target < 1 || target > 10000) throw new Error('Invalid gate target.');
-  const opts = options ?? {};
-  const assists = normaliseAssists(opts.assists ?? opts.assistance ?? []);
-  const seed = opts.seed ?? 1;
-  const slow = hasSlow(assists);
-  let clear = 80;
-  let lastSpacing = 0;
-  let lastSpeed = 0;
-  for (let id = 1; id <= target; id++) {
-    const timing = gateTiming(courseTune(seed, id), slow && id <= 5, lastSpacing, lastSpeed);
-    clear += timing.frames;
-    lastSpacing = timing.spacing;
-    lastSpeed = timing.speed;
-  }
-  return clear;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Runs
-
-function checkSeed(seed: unknown): number {
-  if (!Number.isInteger(seed) || (seed as number) < 0 || (seed as number) > 4294967295) {
-    throw new Error('Invalid run seed.');
-  }
-  return seed as number;
-}
 
 // Record builders. Every record keeps one shape for its whole life: the fields that a flight sets later
 // ("absent until set") are there from the start holding undefined, which JSON and `=== undefined` read as
@@ -571,7 +332,7 @@ function buildRun(seed: unknown, options: CreateRunOptions | undefined): RunStat
   const s = checkSeed(seed);
   let shields = 0;
   for (let i = 0; i < assistance.length; i++) if (assistance[i] === 'shield') shields++;
-  const course = makeCourse(80, HEIGHT / 2, makePilot(0, HEIGHT / 2, 0, -Infinity), 0);
+  const course = makeCourse(ROW.firstClear, HEIGHT / 2, makePilot(0, HEIGHT / 2, 0, -Infinity), 0);
   const run = makeRun(s, assistance, shields, makeRiro(HEIGHT / 2, 0), course, 0);
   if (opts.withWitness) run.witnessActions = [];
   generateGate(run);
@@ -739,84 +500,26 @@ export function tick(run: RunState, elapsed: number = STEP): number {
 }
 
 export function drainEvents(run: RunState): FlightEvent[] {
-  const events = run.events;
-  run.events = [];
-  return events;
+  return drainRunEvents(run);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Proofs, replay, verification, restore and continuation
 
 export function proof(run: RunState): Proof {
-  const record: Proof = {
-    rulesVersion: run.rulesVersion,
-    frames: run.frame,
-    actions: run.actions.slice(),
-    score: run.score,
-    centers: run.centers,
-    continued: run.continued,
-    reviveFrame: run.reviveFrame,
-  };
+  const record = proofRecord(run);
   if (run.continuationVersion === 2) record.continuationVersion = 2;
   return record;
 }
 
 export function checkpoint(run: RunState): Checkpoint {
-  return {
-    index: Math.floor(run.frame / CHECKPOINT_FRAMES),
-    frames: run.frame,
-    terminal: run.mode !== 'playing',
-    proof: proof(run),
-  };
+  return checkpointRecord(run, proof(run), CHECKPOINT_FRAMES);
 }
 
 function applyContinue(run: RunState, terms: unknown, live: boolean): void {
   if (terms !== 1 && terms !== 2) throw new Error('Unsupported continuation terms.');
   run.continuationVersion = terms;
-  if (run.mode !== 'over' || run.continued) throw new Error('This flight cannot continue.');
-  const gates = run.gates;
-  let gate: Gate | null = null;
-  for (let i = 0; i < gates.length; i++) {
-    if (gates[i].id === run.hitGateId) {
-      gate = gates[i];
-      break;
-    }
-  }
-  if (gate === null) {
-    for (let i = 0; i < gates.length; i++) {
-      if (!gates[i].passed && gates[i].x < RIRO_X + 90) {
-        gate = gates[i];
-        break;
-      }
-    }
-  }
-  run.parentScore = run.score;
-  run.mode = 'playing';
-  run.reason = null;
-  run.assisted = true;
-  run.continued = true;
-  run.reviveFrame = run.frame;
-  run.accumulator = 0;
-  rescue(run, gate, 'continue', live);
-}
-
-function copyRun(run: RunState): RunState {
-  const gates: Gate[] = [];
-  for (let i = 0; i < run.gates.length; i++) gates.push({ ...run.gates[i] });
-  const events: FlightEvent[] = [];
-  for (let i = 0; i < run.events.length; i++) events.push({ ...run.events[i] });
-  const copy: RunState = {
-    ...run,
-    riro: { ...run.riro },
-    gates,
-    events,
-    actions: run.actions.slice(),
-    assistance: run.assistance.slice(),
-    usedAssists: run.usedAssists.slice(),
-    course: { ...run.course, pilot: { ...run.course.pilot } },
-  };
-  if (run.witnessActions !== undefined) copy.witnessActions = run.witnessActions.slice();
-  return copy;
+  rescue(run, reviveRun(run, RIRO_X), 'continue', live);
 }
 
 export function continueRun(run: RunState, options: ContinueOptions = {}): RunState {
@@ -1187,20 +890,9 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions, b
     if (terms !== ticketTerms) throw new Error('Continuation terms do not match ticket.');
     if (parentProof == null || parentProof.continued === true) throw new Error('A verified failed parent is required.');
     const parent = replayRun(seed, parentProof, { assistance }, null);
-    if (parent.mode !== 'over' || p.reviveFrame !== parent.frame || !(p.frames > parent.frame)) {
-      throw new Error('Invalid continuation boundary.');
-    }
-    const prefix = parent.actions;
-    if (actions.length < prefix.length) throw new Error('Continuation changed parent actions.');
-    for (let i = 0; i < prefix.length; i++) {
-      if (actions[i] !== prefix[i]) throw new Error('Continuation changed parent actions.');
-    }
-    if (actions.length > prefix.length && actions[prefix.length] < parent.frame) {
-      throw new Error('Continuation added parent actions.');
-    }
+    cursor = checkContinuation(parent, p);
     applyContinue(parent, ticketTerms, false);
     run = parent;
-    cursor = prefix.length;
   } else {
     run = buildRun(seed, { assistance });
   }
@@ -1219,10 +911,7 @@ function replayRun(seed: unknown, proofValue: unknown, options: ReplayOptions, b
   } else {
     cursor = replayTicks(run, actions, cursor, p.frames, false);
   }
-  if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
-    throw new Error('Flight result does not match proof.');
-  }
-  if (options.checkpoint !== true && run.mode === 'playing') throw new Error('A terminal flight proof is required.');
+  checkReplayResult(run, p, cursor, options.checkpoint);
   return run;
 }
 
@@ -1259,29 +948,11 @@ export function verifyProof(proofValue: unknown, options: VerifyOptions = {}): V
 }
 
 function verification(run: RunState): Verification {
-  return {
-    score: run.score,
-    centerPasses: run.centerPasses,
-    centers: run.centers,
-    frames: run.frame,
-    state: run.mode,
-    reason: run.reason,
-    usedAssists: run.usedAssists.slice(),
-    assisted: run.assisted,
-    continued: run.continued,
-    mastery: Math.min(40, Math.floor(run.score / 5)),
-    game: run,
-  };
+  return verificationOf(run);
 }
 
 export function witnessFlap(run: RunState): boolean {
-  const list = run.witnessActions;
-  if (!Array.isArray(list)) throw new Error('Create with withWitness to inspect the course witness.');
-  let cursor = run.witnessCursor ?? 0;
-  while (cursor < list.length && list[cursor] < run.frame) cursor++;
-  run.witnessCursor = cursor;
-  if (cursor < list.length && list[cursor] === run.frame) return flap(run);
-  return false;
+  return witnessDue(run) ? flap(run) : false;
 }
 
 /**
@@ -1318,8 +989,7 @@ export function followWitness(run: RunState, frames: number): number {
 }
 
 export function rewardTotals(run: RunState): { coins: number; mastery: number } {
-  return { coins: Math.min(300, 2 * run.score + run.centers), mastery: Math.min(40, Math.floor(run.score / 5)) };
+  return runRewardTotals(run);
 }
 
 warmShapes();
-for (let n = 1; n <= 40; n++) SPEED_BY_GATE[n] = difficulty(n).speed;

@@ -4,6 +4,18 @@
 // Arithmetic is IEEE-754 binary64 in exactly the written order; products are never regrouped.
 
 import { createCourse, type Tune } from './rules-course.ts';
+import {
+  checkContinuation,
+  checkReplayResult,
+  checkpointRecord,
+  copyRun,
+  drainEvents,
+  proofRecord,
+  reviveRun,
+  rewardTotals,
+  verificationOf,
+  witnessDue,
+} from './rules-run.ts';
 import type {
   Checkpoint,
   CreateRunOptions,
@@ -427,81 +439,19 @@ export function createRules<Run, Gate, Difficulty, CourseTune>(
     return count;
   }
 
-  function drainEvents(run: KernelRun): FlightEvent[] {
-    const events = run.events;
-    run.events = [];
-    return events;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Proofs, replay, verification, restore and continuation
 
   function proof(run: KernelRun): Proof {
-    return {
-      rulesVersion: run.rulesVersion,
-      frames: run.frame,
-      actions: run.actions.slice(),
-      score: run.score,
-      centers: run.centers,
-      continued: run.continued,
-      reviveFrame: run.reviveFrame,
-    };
+    return proofRecord(run);
   }
 
   function checkpoint(run: KernelRun): Checkpoint {
-    return {
-      index: Math.floor(run.frame / CHECKPOINT_FRAMES),
-      frames: run.frame,
-      terminal: run.mode !== 'playing',
-      proof: proof(run),
-    };
+    return checkpointRecord(run, proof(run), CHECKPOINT_FRAMES);
   }
 
   function applyContinue(run: KernelRun, live: boolean): void {
-    if (run.mode !== 'over' || run.continued) throw new Error('This flight cannot continue.');
-    const gates = run.gates;
-    let gate: KernelGate | null = null;
-    for (let i = 0; i < gates.length; i++) {
-      if (gates[i].id === run.hitGateId) {
-        gate = gates[i];
-        break;
-      }
-    }
-    if (gate === null) {
-      for (let i = 0; i < gates.length; i++) {
-        if (!gates[i].passed && gates[i].x < RIRO_X + 90) {
-          gate = gates[i];
-          break;
-        }
-      }
-    }
-    run.parentScore = run.score;
-    run.mode = 'playing';
-    run.reason = null;
-    run.assisted = true;
-    run.continued = true;
-    run.reviveFrame = run.frame;
-    run.accumulator = 0;
-    rescue(run, gate, 'continue', live);
-  }
-
-  function copyRun(run: KernelRun): KernelRun {
-    const gates: KernelGate[] = [];
-    for (let i = 0; i < run.gates.length; i++) gates.push({ ...run.gates[i] });
-    const events: FlightEvent[] = [];
-    for (let i = 0; i < run.events.length; i++) events.push({ ...run.events[i] });
-    const copy: KernelRun = {
-      ...run,
-      riro: { ...run.riro },
-      gates,
-      events,
-      actions: run.actions.slice(),
-      assistance: run.assistance.slice(),
-      usedAssists: run.usedAssists.slice(),
-      course: { ...run.course, pilot: { ...run.course.pilot } },
-    };
-    if (run.witnessActions !== undefined) copy.witnessActions = run.witnessActions.slice();
-    return copy;
+    rescue(run, reviveRun(run, RIRO_X), 'continue', live);
   }
 
   function continueRun(run: KernelRun, _options?: unknown): KernelRun {
@@ -524,20 +474,9 @@ export function createRules<Run, Gate, Difficulty, CourseTune>(
       if (parentProof == null || parentProof.continued === true)
         throw new Error('A verified failed parent is required.');
       const parent = replayRun(seed, parentProof, { assistance });
-      if (parent.mode !== 'over' || p.reviveFrame !== parent.frame || !(p.frames > parent.frame)) {
-        throw new Error('Invalid continuation boundary.');
-      }
-      const prefix = parent.actions;
-      if (actions.length < prefix.length) throw new Error('Continuation changed parent actions.');
-      for (let i = 0; i < prefix.length; i++) {
-        if (actions[i] !== prefix[i]) throw new Error('Continuation changed parent actions.');
-      }
-      if (actions.length > prefix.length && actions[prefix.length] < parent.frame) {
-        throw new Error('Continuation added parent actions.');
-      }
+      cursor = checkContinuation(parent, p);
       applyContinue(parent, false);
       run = parent;
-      cursor = prefix.length;
     } else {
       run = buildRun(seed, { assistance });
     }
@@ -552,10 +491,7 @@ export function createRules<Run, Gate, Difficulty, CourseTune>(
       }
       stepRun(run, false);
     }
-    if (cursor !== count || run.score !== p.score || run.centers !== p.centers) {
-      throw new Error('Flight result does not match proof.');
-    }
-    if (options.checkpoint !== true && run.mode === 'playing') throw new Error('A terminal flight proof is required.');
+    checkReplayResult(run, p, cursor, options.checkpoint);
     return run;
   }
 
@@ -569,34 +505,11 @@ export function createRules<Run, Gate, Difficulty, CourseTune>(
 
   function verifyProof(proofValue: unknown, options: VerifyOptions = {}): Verification<KernelRun> {
     const opts = options ?? {};
-    const run = replayRun(opts.seed, proofValue, opts);
-    return {
-      score: run.score,
-      centerPasses: run.centerPasses,
-      centers: run.centers,
-      frames: run.frame,
-      state: run.mode,
-      reason: run.reason,
-      usedAssists: run.usedAssists.slice(),
-      assisted: run.assisted,
-      continued: run.continued,
-      mastery: Math.min(40, Math.floor(run.score / 5)),
-      game: run,
-    };
+    return verificationOf(replayRun(opts.seed, proofValue, opts));
   }
 
   function witnessFlap(run: KernelRun): boolean {
-    const list = run.witnessActions;
-    if (!Array.isArray(list)) throw new Error('Create with withWitness to inspect the course witness.');
-    let cursor = run.witnessCursor ?? 0;
-    while (cursor < list.length && list[cursor] < run.frame) cursor++;
-    run.witnessCursor = cursor;
-    if (cursor < list.length && list[cursor] === run.frame) return flap(run);
-    return false;
-  }
-
-  function rewardTotals(run: KernelRun): { coins: number; mastery: number } {
-    return { coins: Math.min(300, 2 * run.score + run.centers), mastery: Math.min(40, Math.floor(run.score / 5)) };
+    return witnessDue(run) ? flap(run) : false;
   }
 
   const module: RulesModule<KernelRun, KernelGate, Tune, Tune> = {

@@ -33,6 +33,8 @@ export interface CourseFacts {
   gateClearFrame(target: number, options?: GateClearFrameOptions): number;
   /** The speed of gate number n, for the distance every tick adds, without building a record. */
   gateSpeed(n: number): number;
+  /** Gate speed by gate number, index 1 … 40 (from 40 on the speed no longer changes). */
+  speeds: Float64Array;
 }
 
 const WIDTHS = [40, 46, 54];
@@ -174,5 +176,5 @@ export function createCourse(row: VersionRow): CourseFacts {
     return n >= 40 ? SPEED_BY_GATE[40] : n >= 1 ? SPEED_BY_GATE[n] : difficulty(n).speed;
   }
 
-  return { difficulty, courseTune, gateTiming, gateClearFrame, gateSpeed };
+  return { difficulty, courseTune, gateTiming, gateClearFrame, gateSpeed, speeds: SPEED_BY_GATE };
 }

@@ -201,6 +201,37 @@ const SPACED: CourseTuning = Object.freeze({
   push: false,
 });
 
+//                 v1            v2            v3             v4             v5
+// difficulty d    linear 5→80   smooth 4→60   1−(1−t)^1.4    as v3          as v3
+// gate timing     interval      interval      interval       spacing        spacing
+// course tuning   none          none          phrased        spaced         spaced
+// largest move    ×0.45 to g5   ×0.45 to g5   ×0.32/×0.68    35, 85+95d     35, 85+95d
+// center move     uniform       uniform       pushed 0–3     spread         spread
+// witness flaps   every 3       every 3       every 3        every 20       every 20
+// first clear     162           80            80             80             80
+// distance        no            no            yes            yes            yes
+// gate fields     plain         plain         +pattern       +spacing       +spacing
+// shields         1             1             1              1              2
+// (The constants differ too: see RULES_V1 … RULES_V5 above.)
+
+/** Version 4's row, which version 5 keeps but for its constants' version number and its shields. */
+const ROW_4: VersionRow = Object.freeze({
+  RULES: RULES_V4,
+  curve: powCurve,
+  // Gates keep a spacing in pixels: a faster gate never closes on a slower one.
+  timing: 'spacing',
+  tuning: SPACED,
+  // 35 px for gates 1–3, then growing with the difficulty.
+  maxShift: (id: number, d: number) => (id <= 3 ? 35 : 85 + 95 * d),
+  shift: 'spread',
+  // The witness flaps at most every 20 ticks, so that a course never asks for frantic tapping.
+  witnessFlapTicks: 20,
+  firstClear: 80,
+  distance: true,
+  gateFields: 'spacing',
+  shields: 1,
+});
+
 export const VERSIONS: Readonly<Record<1 | 2 | 3 | 4 | 5, Readonly<VersionRow>>> = Object.freeze({
   1: Object.freeze({
     RULES: RULES_V1,
@@ -253,34 +284,8 @@ export const VERSIONS: Readonly<Record<1 | 2 | 3 | 4 | 5, Readonly<VersionRow>>>
     gateFields: 'pattern',
     shields: 1,
   }),
-  4: Object.freeze({
-    RULES: RULES_V4,
-    curve: powCurve,
-    // Gates keep a spacing in pixels: a faster gate never closes on a slower one.
-    timing: 'spacing',
-    tuning: SPACED,
-    // 35 px for gates 1–3, then growing with the difficulty.
-    maxShift: (id: number, d: number) => (id <= 3 ? 35 : 85 + 95 * d),
-    shift: 'spread',
-    // The witness flaps at most every 20 ticks, so that a course never asks for frantic tapping.
-    witnessFlapTicks: 20,
-    firstClear: 80,
-    distance: true,
-    gateFields: 'spacing',
-    shields: 1,
-  }),
-  5: Object.freeze({
-    RULES: RULES_V5,
-    curve: powCurve,
-    timing: 'spacing',
-    tuning: SPACED,
-    maxShift: (id: number, d: number) => (id <= 3 ? 35 : 85 + 95 * d),
-    shift: 'spread',
-    witnessFlapTicks: 20,
-    firstClear: 80,
-    distance: true,
-    gateFields: 'spacing',
-    // Up to two shields; the rest of what version 5 changed lives in its own module.
-    shields: 2,
-  }),
+  4: ROW_4,
+  // Up to two shields; the rest of what version 5 changed (broken gates, rescue events, continuation
+  // terms, assisted only by "slow") lives in its own module.
+  5: Object.freeze({ ...ROW_4, RULES: RULES_V5, shields: 2 }),
 });

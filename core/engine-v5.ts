@@ -2,7 +2,13 @@
 // golden fixtures pin the course and replay outcomes, so any edit that moves this version fails a test.
 // Arithmetic is IEEE-754 binary64 in exactly the written order; products are never regrouped.
 
-import { createCourse, type Timing } from './rules-course.ts';
+import {
+  spacedClearFrame,
+  spacedCourseTune,
+  spacedDifficulty,
+  spacedGateSpeed,
+  spacedGateTiming,
+} from './rules-course.ts';
 import type {
   BreakableGate,
   Checkpoint,
@@ -20,6 +26,7 @@ import type {
   SpacedCourseTune,
   SpacedDifficulty,
   Verification as Verified,
+  GateClearFrameOptions,
   VerifyOptions,
   Assist,
   Course,
@@ -99,18 +106,15 @@ const WITNESS_FLAP_TICKS = ROW.witnessFlapTicks;
 // ---------------------------------------------------------------------------------------------
 // Course
 
-const course = createCourse(ROW);
-export const difficulty = course.difficulty as (n: number) => Difficulty;
-export const courseTune = course.courseTune as (seed: number, id: number) => CourseTune;
-const gateTiming = course.gateTiming as (
-  tune: CourseTune,
-  slow: boolean,
-  lastSpacing: number,
-  lastSpeed: number,
-) => Timing;
-export const gateClearFrame = course.gateClearFrame;
-// Gate speed by gate number, for the distance that every tick adds without building a difficulty record.
-const gateSpeed = course.gateSpeed;
+export const difficulty: (n: number) => Difficulty = spacedDifficulty;
+export const courseTune: (seed: number, id: number) => CourseTune = spacedCourseTune;
+const gateTiming = spacedGateTiming;
+const gateSpeed = spacedGateSpeed;
+
+/** The clear frame of gate number `target` in every run of that seed and assists. */
+export function gateClearFrame(target: number, options: GateClearFrameOptions = {}): number {
+  return spacedClearFrame(target, options, ROW.shields);
+}
 
 function gateX(clearFrame: number, width: number, speed: number, frame: number): number {
   return GATE_LEFT_BASE - width + (clearFrame - frame) * STEP * speed;

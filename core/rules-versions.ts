@@ -86,6 +86,15 @@ const COMMON = {
   riroX: 360 * 0.24,
 };
 
+/** The bird of versions 2 to 5, in round pixels, and their gates' width. */
+const BIRD = {
+  radius: 11.5,
+  gravity: 1060,
+  flapVelocity: -310,
+  maxFall: 540,
+  gateWidth: 46,
+};
+
 const LIMITS = {
   minimumTapTicks: 3,
   checkpointFrames: 3600,
@@ -117,11 +126,7 @@ export const RULES_V1 = Object.freeze({
 export const RULES_V2 = Object.freeze({
   version: 2,
   ...COMMON,
-  radius: 11.5,
-  gravity: 1060,
-  flapVelocity: -310,
-  maxFall: 540,
-  gateWidth: 46,
+  ...BIRD,
   easyGap: 198,
   hardGap: 154,
   easySpeed: 154,
@@ -136,11 +141,7 @@ export const RULES_V2 = Object.freeze({
 export const RULES_V3 = Object.freeze({
   version: 3,
   ...COMMON,
-  radius: 11.5,
-  gravity: 1060,
-  flapVelocity: -310,
-  maxFall: 540,
-  gateWidth: 46,
+  ...BIRD,
   easyGap: 192,
   hardGap: 148,
   easySpeed: 180,
@@ -155,11 +156,7 @@ export const RULES_V3 = Object.freeze({
 export const RULES_V4 = Object.freeze({
   version: 4,
   ...COMMON,
-  radius: 11.5,
-  gravity: 1060,
-  flapVelocity: -310,
-  maxFall: 540,
-  gateWidth: 46,
+  ...BIRD,
   easyGap: 192,
   hardGap: 126,
   easySpeed: 180,
@@ -188,7 +185,7 @@ const PHRASED: CourseTuning = Object.freeze({
 });
 
 /** The tuning of versions 4 and 5: intervals from the spacing, smaller gap bonuses and jitter. */
-const SPACED: CourseTuning = Object.freeze({
+export const SPACED_TUNING: CourseTuning = Object.freeze({
   rhythm: null,
   rhythmSpread: 0,
   intervalMin: 0,
@@ -220,7 +217,7 @@ const ROW_4: VersionRow = Object.freeze({
   curve: powCurve,
   // Gates keep a spacing in pixels: a faster gate never closes on a slower one.
   timing: 'spacing',
-  tuning: SPACED,
+  tuning: SPACED_TUNING,
   // 35 px for gates 1–3, then growing with the difficulty.
   maxShift: (id: number, d: number) => (id <= 3 ? 35 : 85 + 95 * d),
   shift: 'spread',

@@ -4,20 +4,17 @@
 // as long as they exist; golden fixtures and the differential corpus pin it.
 
 import { createRules } from './rules-kernel.ts';
-import type { IntervalDifficulty, PlainGate, RunStateV1, Verification as Verified } from './rules-records.ts';
+import type { PlainGate as Gate, RunStateV1 as RunState, IntervalDifficulty as Difficulty } from './rules-records.ts';
+import type { VerificationV1 as Verification } from './rules-records.ts';
 import { RULES_V1, VERSIONS } from './rules-versions.ts';
 
-export type { Assist, Mode, Reason, Riro, Pilot, Course, FlightEvent, Proof, Checkpoint } from './rules-records.ts';
-export type { CreateRunOptions, ReplayOptions, VerifyOptions, GateClearFrameOptions } from './rules-records.ts';
-export type Gate = PlainGate;
-export type RunState = RunStateV1;
-export type Difficulty = IntervalDifficulty;
-export type Verification = Verified<RunState>;
+// The record types of every version, and this version's own under the names its callers use.
+export type * from './rules-records.ts';
+export type { Gate, RunState, Difficulty, Verification };
 
 export const RULES_VERSION = 1;
 export const RULES = RULES_V1;
 
-const rules = createRules<RunState, Gate, Difficulty, never>(VERSIONS[1]);
-export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, setLiteralCollision, gateCollision } = rules;
-export const { gateClearFrame, createRun, newGame, flap, step, tick, drainEvents, proof, checkpoint } = rules;
-export const { continueRun, replay, restoreRun, verifyProof, witnessFlap, rewardTotals } = rules;
+// The version's whole API on one line: the kernel bound to the version's row.
+// prettier-ignore
+export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, setLiteralCollision, gateCollision, gateClearFrame, createRun, newGame, flap, step, tick, drainEvents, proof, checkpoint, continueRun, replay, restoreRun, verifyProof, witnessFlap, rewardTotals } = createRules<RunState, Gate, Difficulty, never>(VERSIONS[1]);

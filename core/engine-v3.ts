@@ -4,28 +4,17 @@
 // simulated, continued, restored and verified here for as long as they exist; fixtures and corpus pin it.
 
 import { createRules } from './rules-kernel.ts';
-import type { IntervalDifficulty, PatternGate, PhrasedCourseTune, RunStateV3 } from './rules-records.ts';
-import type { Verification as Verified } from './rules-records.ts';
+import type { PatternGate as Gate, RunStateV3 as RunState, IntervalDifficulty as Difficulty } from './rules-records.ts';
+import type { VerificationV3 as Verification, PhrasedCourseTune as CourseTune } from './rules-records.ts';
 import { RULES_V3, VERSIONS } from './rules-versions.ts';
 
-export type { Assist, Mode, Reason, Pattern, Riro, Pilot, Course, FlightEvent, Proof } from './rules-records.ts';
-export type {
-  Checkpoint,
-  CreateRunOptions,
-  ReplayOptions,
-  VerifyOptions,
-  GateClearFrameOptions,
-} from './rules-records.ts';
-export type Gate = PatternGate;
-export type RunState = RunStateV3;
-export type Difficulty = IntervalDifficulty;
-export type CourseTune = PhrasedCourseTune;
-export type Verification = Verified<RunState>;
+// The record types of every version, and this version's own under the names its callers use.
+export type * from './rules-records.ts';
+export type { Gate, RunState, Difficulty, Verification, CourseTune };
 
 export const RULES_VERSION = 3;
 export const RULES = RULES_V3;
 
-const rules = createRules<RunState, Gate, Difficulty, CourseTune>(VERSIONS[3]);
-export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, courseTune, setLiteralCollision } = rules;
-export const { gateCollision, gateClearFrame, createRun, newGame, flap, step, tick, drainEvents, proof } = rules;
-export const { checkpoint, continueRun, replay, restoreRun, verifyProof, witnessFlap, rewardTotals } = rules;
+// The version's whole API on one line: the kernel bound to the version's row.
+// prettier-ignore
+export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, courseTune, setLiteralCollision, gateCollision, gateClearFrame, createRun, newGame, flap, step, tick, drainEvents, proof, checkpoint, continueRun, replay, restoreRun, verifyProof, witnessFlap, rewardTotals } = createRules<RunState, Gate, Difficulty, CourseTune>(VERSIONS[3]);

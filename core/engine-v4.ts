@@ -5,24 +5,17 @@
 // verified here for as long as they exist; golden fixtures and the differential corpus pin it.
 
 import { createRules } from './rules-kernel.ts';
-import type { SpacedCourseTune, SpacedDifficulty, SpacedGate, RunStateV4 } from './rules-records.ts';
-import type { Verification as Verified } from './rules-records.ts';
+import type { SpacedGate as Gate, RunStateV4 as RunState, SpacedDifficulty as Difficulty } from './rules-records.ts';
+import type { VerificationV4 as Verification, SpacedCourseTune as CourseTune } from './rules-records.ts';
 import { RULES_V4, VERSIONS } from './rules-versions.ts';
 
-export type { Assist, Mode, Reason, Pattern, Riro, Pilot, Course, FlightEvent } from './rules-records.ts';
-export type { Proof, Checkpoint, CreateRunOptions, ReplayOptions, VerifyOptions } from './rules-records.ts';
-export type { GateClearFrameOptions } from './rules-records.ts';
-export type Gate = SpacedGate;
-export type RunState = RunStateV4;
-export type Difficulty = SpacedDifficulty;
-export type CourseTune = SpacedCourseTune;
-export type Verification = Verified<RunState>;
+// The record types of every version, and this version's own under the names its callers use.
+export type * from './rules-records.ts';
+export type { Gate, RunState, Difficulty, Verification, CourseTune };
 
 export const RULES_VERSION = 4;
 export const RULES = RULES_V4;
 
-const rules = createRules<RunState, Gate, Difficulty, CourseTune>(VERSIONS[4]);
-export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, courseTune } = rules;
-export const { setLiteralCollision, gateCollision, gateClearFrame, createRun, newGame, flap, step, tick } = rules;
-export const { drainEvents, proof, checkpoint, continueRun, replay, restoreRun, verifyProof } = rules;
-export const { witnessFlap, rewardTotals } = rules;
+// The version's whole API on one line: the kernel bound to the version's row.
+// prettier-ignore
+export const { MAX_FRAMES, MAX_ACTIONS, seeded, circleRect, difficulty, courseTune, setLiteralCollision, gateCollision, gateClearFrame, createRun, newGame, flap, step, tick, drainEvents, proof, checkpoint, continueRun, replay, restoreRun, verifyProof, witnessFlap, rewardTotals } = createRules<RunState, Gate, Difficulty, CourseTune>(VERSIONS[4]);

@@ -215,3 +215,8 @@ export interface GateClearFrameOptions {
   assists?: unknown;
   assistance?: unknown;
 }
+
+export type VerificationV1 = Verification<RunStateV1>;
+export type VerificationV2 = Verification<RunStateV2>;
+export type VerificationV3 = Verification<RunStateV3>;
+export type VerificationV4 = Verification<RunStateV4>;

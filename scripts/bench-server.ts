@@ -391,7 +391,7 @@ async function runClient(job: ClientJob): Promise<ClientReport> {
 
 async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Promise<string[]> {
   const { loadConfig } = await import('../server/config.ts');
-  const { openStore } = await import('../server/store/db.ts');
+  const { openStore } = await import('../server/store/open.ts');
   const { ECONOMY } = await import('../server/economy.ts');
   const { periodById } = await import('../server/rankings/periods.ts');
   const store = await openStore(loadConfig(env));
@@ -497,10 +497,10 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 async function runCoordinator(options: Options): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   let schema: string | null = null;
-  const db = await import('../server/store/db.ts');
+  const postgres = await import('../server/store/postgres.ts');
   if (options.database) {
     schema = `bench_${randomBytes(6).toString('hex')}`;
-    await db.createSchema(options.database, schema);
+    await postgres.createSchema(options.database, schema);
   }
   const cores = availableParallelism();
   process.stdout.write(
@@ -623,7 +623,7 @@ async function runCoordinator(options: Options): Promise<void> {
     if (problems.length > 0) process.exitCode = 1;
   } finally {
     await server.stop();
-    if (schema && options.database) await db.dropSchema(options.database, schema);
+    if (schema && options.database) await postgres.dropSchema(options.database, schema);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

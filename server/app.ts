@@ -13,7 +13,8 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { systemClock, createScaledClock, type Clock } from './clock.ts';
-import { openStore, type Store } from './store/db.ts';
+import type { Store } from './store/db.ts';
+import { openStore } from './store/open.ts';
 import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';

@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { systemClock } from '../clock.ts';
-import { openStore } from '../store/db.ts';
+import { openStore } from '../store/open.ts';
 import { clearUpdatePolicy, readUpdatePolicy, writeUpdatePolicy } from './app-update.ts';
 
 const USAGE =

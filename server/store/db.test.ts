@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { openStore, query, type Store } from './db.ts';
+import { query, type Store } from './db.ts';
+import { openStore } from './open.ts';
 
 const dirs: string[] = [];
 const stores: Store[] = [];

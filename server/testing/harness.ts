@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { loadConfig, type Config, type Engine } from '../config.ts';
-import { createSchema, dropSchema } from '../store/db.ts';
+import { createSchema, dropSchema } from '../store/postgres.ts';
 import type { Clock } from '../clock.ts';
 
 /** The engines to run server tests on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */

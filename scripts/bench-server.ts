@@ -393,7 +393,7 @@ async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Pro
   const { loadConfig } = await import('../server/config.ts');
   const { openStore } = await import('../server/store/open.ts');
   const { ECONOMY } = await import('../server/economy.ts');
-  const { periodById } = await import('../server/rankings/periods.ts');
+  const { periodById } = await import('../server/periods.ts');
   const store = await openStore(loadConfig(env));
   const problems: string[] = [];
   const note = (text: string) => {

@@ -4,6 +4,7 @@
 // Replays run before the transaction, whose guarded writes then make sure the run is still as replayed.
 // Issuing and settling also read the player before their transaction and decide in memory (a player
 // draft); the transaction then only writes, claiming the player's revision as read (see profile/draft.ts).
+// What a decision starts from and how it stays fresh: `freshness.ts`; deciding again: `retry.ts`.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { RULES_VERSION } from '../../core/engine.ts';
@@ -12,15 +13,8 @@ import type { Clock } from '../clock.ts';
 import type { Economy } from '../economy.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { withJson } from '../http/serialized.ts';
-import {
-  buildProfile,
-  bumpRevision,
-  profileOf,
-  readPlayerState,
-  stateIsCurrent,
-  type PlayerState,
-} from '../profile/build.ts';
-import { commitDraft, PlayerDraft, recallState, rememberState } from '../profile/draft.ts';
+import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
+import { commitDraft, PlayerDraft } from '../profile/draft.ts';
 import { planDefeats, planFlight } from '../profile/progress.ts';
 import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
 import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
@@ -35,9 +29,11 @@ import {
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
+import { playerState, rememberCommitted, StaleRun, StaleState, type KnownState } from './freshness.ts';
 import type { ReplayPool, ReplayVerdict } from './replay-pool.ts';
 import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
 import type { RunCache } from './run-cache.ts';
+import { againAsStored, withFreshState } from './retry.ts';
 import type { RunRow } from './tables.ts';
 
 export interface FlightContext {
@@ -107,48 +103,6 @@ const runNotFound = () => notFound('This flight was not found.', 'RUN_NOT_FOUND'
 const invalidProof = (message: string, status = 422) => new HttpError(status, 'INVALID_PROOF', message);
 const runBusy = () => new HttpError(409, 'RUN_BUSY', 'This flight changed meanwhile. Please try again.');
 const playerGone = () => notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
-
-/** The player changed between the read before a transaction and its claim: decide again from a fresh read. */
-class StaleState extends Error {}
-
-/** What a decision starts from, read before its transaction (or recalled from what this process committed). */
-interface KnownState {
-  player: PlayerState;
-  /** Taken from memory rather than read: when stale, read it before deciding inside the transaction. */
-  recalled: boolean;
-}
-
-/**
- * Runs `attempt` with the state known before the transaction (when it is still of the same day and season);
- * when that turns out stale, with a fresh read if it was only recalled, and at last with a state read inside
- * the transaction (`attempt(null)`).
- */
-async function withFreshState<S extends KnownState, T>(
-  known: S | null,
-  now: number,
-  reread: () => Promise<S | null>,
-  attempt: (known: S | null) => Promise<T>,
-): Promise<T> {
-  let state = known;
-  for (;;) {
-    const usable = state && stateIsCurrent(state.player, now) ? state : null;
-    try {
-      return await attempt(usable);
-    } catch (error) {
-      // Read inside the transaction, the state cannot be stale: anything else is a fault to report.
-      if (!(error instanceof StaleState) || usable === null) throw error;
-    }
-    state = usable.recalled ? await reread() : null;
-  }
-}
-
-/** The player's state: the one this process last committed when `recall` and it is recent, else read. */
-async function playerState(db: Db, playerId: string, now: number, recall: boolean) {
-  const kept = recall ? recallState(playerId) : undefined;
-  if (kept && stateIsCurrent(kept, now)) return { player: kept, recalled: true };
-  const player = await readPlayerState(db, playerId, now);
-  return player ? { player, recalled: false } : null;
-}
 
 export function ticketOf(run: RunRow): Ticket {
   return {
@@ -319,11 +273,6 @@ export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: stri
   return reply;
 }
 
-/** Keeps the player's state a request committed, when the reply it answered with is that commit's. */
-function rememberCommitted(committed: { draft: PlayerDraft; reply: object } | null, reply: object): void {
-  if (committed && committed.reply === reply) rememberState(committed.draft.result());
-}
-
 interface TicketState extends KnownState {
   /** Open runs whose lease has ended: the new ticket closes them. */
   lapsed: RunRow[];
@@ -481,22 +430,8 @@ export async function checkpointRun(
     ctx.runs.keep({ ...run, ...changes });
     return reply;
   } catch (error) {
-    if (!cached || !changedElsewhere(error)) throw error;
-    ctx.runs.drop(runId);
-    return checkpointRun(ctx, write, playerId, runId, body, true);
+    return againAsStored(ctx.runs, runId, cached, error, () => checkpointRun(ctx, write, playerId, runId, body, true));
   }
-}
-
-/** A remembered run was changed elsewhere: decide again on the run as stored. */
-class StaleRun extends Error {}
-
-/**
- * Whether a request on a remembered run failed because the run changed elsewhere. Other refusals stand: a
- * remembered run is at the same chain position as stored (or its write fails), so a proof refused against
- * it is refused against the stored run too, and its start can only be earlier, which checks more leniently.
- */
-function changedElsewhere(error: unknown): boolean {
-  return error instanceof StaleRun || (error instanceof HttpError && error.code === 'RUN_BUSY');
 }
 
 /** A checkpoint resent after its answer was lost gets the same digest again. */
@@ -526,9 +461,7 @@ export async function finishRun(
   try {
     return await settleRun(ctx, exec, found, cached, body, now);
   } catch (error) {
-    if (!cached || !changedElsewhere(error)) throw error;
-    ctx.runs.drop(runId);
-    return finishRun(ctx, exec, playerId, runId, body, true);
+    return againAsStored(ctx.runs, runId, cached, error, () => finishRun(ctx, exec, playerId, runId, body, true));
   }
 }
 

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RecentMap } from '../recent-map.ts';
 import { unauthorized } from './errors.ts';
-import { hashSecret } from '../identity/secrets.ts';
+import { hashSecret } from '../secrets.ts';
 import { sessionPlayer } from '../identity/sessions.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,200})\s*$/i;

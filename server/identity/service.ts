@@ -13,14 +13,15 @@ import {
   type NewPlayerRow,
 } from '../store/players.ts';
 import type { ProfileHead } from '../store/profile-rows.ts';
-import { periodAt } from '../rankings/periods.ts';
+import { periodAt } from '../periods.ts';
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
-import { hashSecret, newRecoveryCode, newToken } from './secrets.ts';
-import { buildProfile, bumpRevision, profileOf, type PlayerState, type Profile } from '../profile/build.ts';
-import { forgetState, rememberState } from '../profile/draft.ts';
+import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
+import { buildProfile, bumpRevision, profileOf, type Profile } from '../profile/build.ts';
+import { forgetState, rememberState } from '../profile/remembered.ts';
+import type { PlayerState } from '../profile/state.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 import { drawDefaultName, fallbackDefaultName, isReserved, nameKeys, validateName } from './names.ts';

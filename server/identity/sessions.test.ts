@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, creationKey, engines, startTestServer, type TestServer } from '../testing/harness.ts';
 import { createManualClock } from '../clock.ts';
 import { ECONOMY } from '../economy.ts';
-import { hashSecret } from './secrets.ts';
+import { hashSecret } from '../secrets.ts';
 
 const MINUTE = 60 * 1000;
 

@@ -2,7 +2,7 @@
 // only as hashes; the report carries no advertising identifier.
 
 import type { Db } from '../store/db.ts';
-import { hashSecret } from '../identity/secrets.ts';
+import { hashSecret } from '../secrets.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,19 +1,20 @@
 // The `profile` record: the server's whole picture of a player as the page paints it (top bar, Home, the
-// result view, settings), built from the rows in one read and stamped with the player's `revision` and the
-// server time. The read (`readPlayerState`) and the building (`profileOf`) are apart, so that a request
-// which changes the player builds the reply from the state it changed in memory instead of reading again.
+// result view, settings), built from the rows in one read (`state.ts`) and stamped with the player's
+// `revision` and the server time. The read and the building (`profileOf`) are apart, so that a request which
+// changes the player builds the reply from the state it changed in memory instead of reading again.
 
 import { JOURNEY_MISSIONS, JOURNEY_VERSION } from '../../core/journey.ts';
 import { FRAME_VERSION, frameById, frameForDefeats, frameGoal } from '../../core/frames.ts';
 import { LEAGUE_VERSION, leagueForScore } from '../../core/leagues.ts';
-import { boardKey, periodAt } from '../rankings/periods.ts';
+import { periodAt } from '../periods.ts';
 import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
-import { forgetState } from './draft.ts';
-import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
+import { forgetState } from './remembered.ts';
+import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
 import { metricValue, startingTarget, type FlightBonus, type TargetReward } from './progress.ts';
+import { readPlayerState, type PlayerState } from './state.ts';
 
 export interface FrameSummary {
   id: string;
@@ -84,33 +85,6 @@ export interface Profile {
     equipped: { id: string; name: string };
     pendingUnlocks: { id: string; name: string }[];
   };
-}
-
-/** Everything the profile shows, as read at one moment. */
-export interface PlayerState {
-  head: ProfileHead;
-  items: OpenItem[];
-  /** The mission day (UTC) and the season the state was read for. */
-  day: string;
-  season: string;
-}
-
-/**
- * Reads a live player's state, or undefined when there is none. The head row (with the revision) is read
- * first: everything read after it is at least as new, so a revision still unchanged later proves all of it.
- */
-export async function readPlayerState(db: Db, playerId: string, now: number): Promise<PlayerState | undefined> {
-  const today = periodAt('daily', now);
-  const day = today.id;
-  const season = periodAt('season', now);
-  const head = await readProfileHead(db, playerId, day, { today: boardKey(today), season: boardKey(season) });
-  if (!head) return undefined;
-  return { head, items: await readOpenItems(db, playerId, day), day, season: season.id };
-}
-
-/** Whether a state read earlier still describes the day and season of `now`. */
-export function stateIsCurrent(state: PlayerState, now: number): boolean {
-  return state.day === periodAt('daily', now).id && state.season === periodAt('season', now).id;
 }
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */

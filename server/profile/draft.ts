@@ -4,7 +4,7 @@
 // again from a fresh read. The profile of the reply is built from the copy, without reading the player again.
 //
 // Reads thereby happen before the transaction, and the transaction holds the database's write lock only for
-// the writes. The state a committed draft leaves is also kept for a while (`rememberState`): the next change
+// the writes. The state a committed draft leaves is also kept for a while (`remembered.ts`): the next change
 // of the player in this process starts from it without reading at all, its claim proving it still current.
 
 import type { Db } from '../store/db.ts';
@@ -15,9 +15,8 @@ import {
   type PlayerProgressColumns,
   type WalletState,
 } from '../store/players.ts';
-import { RecentMap } from '../recent-map.ts';
 import type { OpenItem, OpenItemKind } from '../store/profile-rows.ts';
-import type { PlayerState } from './build.ts';
+import type { PlayerState } from './state.ts';
 
 /** One write of a settling request, run in order inside its transaction. */
 export type Effect = (db: Db) => Promise<unknown>;
@@ -104,32 +103,4 @@ export async function applyDraft(db: Db, draft: PlayerDraft, now: number): Promi
 async function writeEffects(db: Db, draft: PlayerDraft, now: number): Promise<void> {
   for (const effect of draft.effects) await effect(db);
   if (draft.walletChanged()) await writeWallet(db, draft.playerId, draft.wallet, now);
-}
-
-/** How long a committed state is kept (real time), and for how many players at most. */
-const REMEMBER_MS = 30_000;
-const REMEMBERED = 50_000;
-
-/**
- * States committed by this process, by player (ids are random UUIDs, so one map serves every store). A
- * remembered state is only ever a starting point: the claim of its revision fails, and the request reads the
- * player again, whenever anything changed the player since.
- */
-const remembered = new RecentMap<string, PlayerState>(REMEMBER_MS, REMEMBERED);
-
-/** Keeps `state`, just committed, as the player's latest (unless a newer one is kept already). */
-export function rememberState(state: PlayerState): void {
-  const kept = remembered.get(state.head.id);
-  if (kept && Number(kept.head.revision) >= Number(state.head.revision)) return;
-  remembered.set(state.head.id, state);
-}
-
-/** The state this process last committed for the player, if it is recent. */
-export function recallState(playerId: string): PlayerState | undefined {
-  return remembered.get(playerId);
-}
-
-/** Drops the kept state of a player whom something else changes. */
-export function forgetState(playerId: string): void {
-  remembered.delete(playerId);
 }

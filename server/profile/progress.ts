@@ -6,7 +6,7 @@
 
 import { JOURNEY_MISSIONS } from '../../core/journey.ts';
 import { FRAMES, frameGoal } from '../../core/frames.ts';
-import { periodAt } from '../rankings/periods.ts';
+import { periodAt } from '../periods.ts';
 import type { Trx } from '../store/db.ts';
 import {
   insertFlightBonus,
@@ -16,7 +16,7 @@ import {
   upsertDailyProgress,
   upsertTarget,
 } from '../store/progress.ts';
-import { readPlayerState } from './build.ts';
+import { readPlayerState } from './state.ts';
 import { applyDraft, PlayerDraft } from './draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';

@@ -6,7 +6,7 @@ import { query, type Db } from '../store/db.ts';
 import { RANKING_KINDS } from '../../core/rankings.ts';
 import { FRAME_VERSION, frameForDefeats } from '../../core/frames.ts';
 import type { Effect } from '../profile/draft.ts';
-import { acceptsResults, boardKey, closesAt, periodAt, type Period } from './periods.ts';
+import { acceptsResults, boardKey, closesAt, periodAt, type Period } from '../periods.ts';
 
 export interface BoardEntry {
   playerId: string;

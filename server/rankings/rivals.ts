@@ -6,7 +6,7 @@ import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
 import { findEntry, playerCard, type BoardEntry, type PlayerCard, type PlayerCardRow } from './boards.ts';
 import { boardLadder, lowerBound, upperBound, type Ladder, type ScoreGroup } from './ladder.ts';
-import { boardKey, periodAt, periodById, type Period } from './periods.ts';
+import { boardKey, periodAt, periodById, type Period } from '../periods.ts';
 
 /** Rival targets per page. */
 export const RIVALS_PAGE = 20;

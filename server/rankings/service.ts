@@ -15,7 +15,7 @@ import {
   type BoardEntry,
   type PlayerCard,
 } from './boards.ts';
-import { boardKey, periodAt, previousPeriod } from './periods.ts';
+import { boardKey, periodAt, previousPeriod } from '../periods.ts';
 import { periodRecord } from './rivals.ts';
 
 /** Entries listed on a board; a player further down sees their own place separately. */

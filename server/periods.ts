@@ -2,7 +2,7 @@
 // period in which it started; its result is still accepted for a grace window after the period ends, and
 // only then is the board closed and its prizes paid.
 
-import type { RankingKind } from '../../core/rankings.ts';
+import type { RankingKind } from '../core/rankings.ts';
 
 export interface Period {
   kind: RankingKind;

@@ -20,7 +20,10 @@ import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
 import { jsonOf, stampServerNow } from './http/serialized.ts';
 import identityRoutes from './identity/routes.ts';
-import miscRoutes from './misc/routes.ts';
+import acknowledgementRoutes from './profile/routes.ts';
+import preferencesRoutes from './preferences/routes.ts';
+import journeyRoutes from './journey/routes.ts';
+import appStatusRoutes from './app-status/routes.ts';
 import flightsRoutes from './flights/routes.ts';
 import rankingsRoutes from './rankings/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
@@ -38,7 +41,15 @@ export interface AppOptions {
 }
 
 /** Every route family; each is a Fastify plugin with its schemas beside it. */
-const FAMILIES: FastifyPluginAsync[] = [identityRoutes, miscRoutes, flightsRoutes, rankingsRoutes];
+const FAMILIES: FastifyPluginAsync[] = [
+  identityRoutes,
+  acknowledgementRoutes,
+  preferencesRoutes,
+  journeyRoutes,
+  appStatusRoutes,
+  flightsRoutes,
+  rankingsRoutes,
+];
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

@@ -3,7 +3,7 @@
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { updatePolicyCommand } from './misc/update-policy-cli.ts';
+import { updatePolicyCommand } from './app-status/update-policy-cli.ts';
 
 async function main(): Promise<void> {
   let config;

@@ -13,7 +13,7 @@ import {
   type ApiReply,
   type TestServer,
 } from '../testing/harness.ts';
-import { clearUpdatePolicy, writeUpdatePolicy } from '../misc/app-update.ts';
+import { clearUpdatePolicy, writeUpdatePolicy } from '../app-status/app-update.ts';
 import { LEASE_MS } from './lease.ts';
 import { flySimulated, type SimulatedFlight } from './simulated-flight.ts';
 

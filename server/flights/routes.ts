@@ -7,7 +7,7 @@ import { MAX_ACTIONS } from '../../core/engine.ts';
 import { playerOf } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { answerAgain, withOperation } from '../http/operation.ts';
-import { requireCurrentApp } from '../misc/app-update.ts';
+import { requireCurrentApp } from '../app-status/app-update.ts';
 import { findOperation } from '../store/operations.ts';
 import type { OperationsTable } from '../store/schema.ts';
 import { createReplayPool, type ReplayPool } from './replay-pool.ts';

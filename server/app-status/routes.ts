@@ -1,0 +1,44 @@
+// What the app asks about itself: the update policy its update gate reads, and the daily activity report.
+
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http/errors.ts';
+import { reportActivity } from './activity.ts';
+import { readUpdatePolicy } from './app-update.ts';
+
+const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const schemas = {
+  activity: {
+    type: 'object',
+    required: ['installationKey'],
+    properties: {
+      operationId,
+      installationKey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+      registered: { type: 'boolean' },
+      installedAt: { type: ['integer', 'null'], minimum: 0 },
+      updatedAt: { type: ['integer', 'null'], minimum: 0 },
+    },
+  },
+} as const;
+
+export default async function appStatusRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/app-update', { config: { auth: 'none' } }, async () => {
+    const policy = await readUpdatePolicy(app.store.db);
+    if (!policy) throw notFound('No update policy is set.', 'NO_UPDATE_POLICY');
+    return policy;
+  });
+
+  app.post<{ Body: { installationKey: string; installedAt?: number | null; updatedAt?: number | null } }>(
+    '/activity',
+    { schema: { body: schemas.activity }, config: { auth: 'optional' } },
+    async (request) => {
+      const { installationKey, installedAt, updatedAt } = request.body;
+      return reportActivity(
+        app.store.db,
+        request.player?.id ?? null,
+        { installationKey, installedAt: installedAt ?? null, updatedAt: updatedAt ?? null },
+        app.clock.now(),
+      );
+    },
+  );
+}

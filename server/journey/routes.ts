@@ -1,0 +1,39 @@
+// Journey events the page reports (screens opened and the like), recorded exactly once per operation id.
+
+import type { FastifyInstance } from 'fastify';
+import { playerOf } from '../http/context.ts';
+import { withOperation } from '../http/operation.ts';
+import { recordEvents, type JourneyEvent } from './events.ts';
+
+const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const schemas = {
+  events: {
+    type: 'object',
+    required: ['events'],
+    properties: {
+      operationId,
+      events: {
+        type: 'array',
+        maxItems: 50,
+        items: {
+          type: 'object',
+          required: ['event'],
+          properties: {
+            event: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,63}$' },
+            detail: { type: 'object' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export default async function journeyRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { events: JourneyEvent[] } }>('/events', { schema: { body: schemas.events } }, async (request) => {
+    const playerId = playerOf(request).id;
+    return withOperation(request, 'events', request.body, async (trx) => ({
+      accepted: await recordEvents(trx, playerId, request.body.events, app.clock.now()),
+    }));
+  });
+}

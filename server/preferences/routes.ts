@@ -1,0 +1,55 @@
+// Notification and game preferences kept on the server; each change answers with the fresh profile.
+
+import type { FastifyInstance } from 'fastify';
+import { changeProfile } from '../profile/change.ts';
+import { setGamePreferences, setNotificationPreferences, type NotificationPreferences } from './preferences.ts';
+
+const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const schemas = {
+  notifications: {
+    type: 'object',
+    minProperties: 1,
+    properties: {
+      device: { type: 'boolean' },
+      dailyReminder: { type: 'boolean' },
+      giftAlerts: { type: 'boolean' },
+      inApp: { type: 'boolean' },
+    },
+  },
+  game: {
+    type: 'object',
+    required: ['autoLevelUp'],
+    properties: {
+      operationId,
+      autoLevelUp: { type: 'boolean' },
+      revision: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+    },
+  },
+} as const;
+
+export default async function preferencesRoutes(app: FastifyInstance): Promise<void> {
+  app.patch<{ Body: Partial<NotificationPreferences> }>(
+    '/notifications/preferences',
+    { schema: { body: schemas.notifications } },
+    async (request) => {
+      const reply = await changeProfile(app, request, 'notification-preferences', async (trx, playerId, now) => {
+        await setNotificationPreferences(trx, playerId, request.body, now);
+        return {};
+      });
+      return { preferences: reply.profile.notifications.preferences, ...reply };
+    },
+  );
+
+  app.post<{ Body: { autoLevelUp: boolean; revision?: number } }>(
+    '/game/preferences',
+    { schema: { body: schemas.game } },
+    async (request) => {
+      const reply = await changeProfile(app, request, 'game-preferences', async (trx, playerId, now) => {
+        await setGamePreferences(trx, playerId, request.body, now);
+        return {};
+      });
+      return { gamePreferences: reply.profile.gamePreferences, ...reply };
+    },
+  );
+}

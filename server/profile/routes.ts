@@ -1,0 +1,67 @@
+// The page tells the server which earned rewards and notices the player has seen: flight bonuses, daily
+// mission rewards, personal target rewards and viewed references. Each answers with the fresh profile.
+
+import type { FastifyInstance } from 'fastify';
+import { acknowledgeBonuses, acknowledgeMissions, acknowledgeTarget, markReferencesViewed } from './acknowledge.ts';
+import { changeProfile } from './change.ts';
+
+const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const idList = { type: 'array', maxItems: 100, items: id } as const;
+
+const schemas = {
+  flightBonus: { type: 'object', required: ['runIds'], properties: { operationId, runIds: idList } },
+  missions: { type: 'object', required: ['keys'], properties: { operationId, keys: idList } },
+  target: {
+    type: 'object',
+    required: ['sequence'],
+    properties: { operationId, sequence: { type: 'integer', minimum: 1, maximum: 1_000_000_000 } },
+  },
+  viewed: {
+    type: 'object',
+    required: ['destination', 'referenceIds'],
+    properties: {
+      operationId,
+      destination: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,31}$' },
+      referenceIds: idList,
+    },
+  },
+} as const;
+
+export default async function acknowledgementRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { runIds: string[] } }>(
+    '/flight-bonus/acknowledge',
+    { schema: { body: schemas.flightBonus } },
+    async (request) =>
+      changeProfile(app, request, 'flight-bonus-acknowledge', async (trx, playerId, now) => ({
+        acknowledged: await acknowledgeBonuses(trx, playerId, request.body.runIds, now),
+      })),
+  );
+
+  app.post<{ Body: { keys: string[] } }>(
+    '/missions/acknowledge',
+    { schema: { body: schemas.missions } },
+    async (request) =>
+      changeProfile(app, request, 'missions-acknowledge', async (trx, playerId, now) => ({
+        acknowledged: await acknowledgeMissions(trx, playerId, request.body.keys, now),
+      })),
+  );
+
+  app.post<{ Body: { sequence: number } }>(
+    '/target/acknowledge',
+    { schema: { body: schemas.target } },
+    async (request) =>
+      changeProfile(app, request, 'target-acknowledge', async (trx, playerId, now) => ({
+        acknowledged: await acknowledgeTarget(trx, playerId, request.body.sequence, now),
+      })),
+  );
+
+  app.post<{ Body: { destination: string; referenceIds: string[] } }>(
+    '/notifications/view',
+    { schema: { body: schemas.viewed } },
+    async (request) =>
+      changeProfile(app, request, 'notifications-view', async (trx, playerId, now) => ({
+        viewed: await markReferencesViewed(trx, playerId, request.body.destination, request.body.referenceIds, now),
+      })),
+  );
+}

@@ -33,6 +33,14 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 
+  it.each([
+    ['production', { NODE_ENV: 'production' }, 'info'],
+    ['development', {}, 'warn'],
+    ['a chosen level', { LOG_LEVEL: 'debug' }, 'debug'],
+  ])('logs at the right level in %s', (_label, env, level) => {
+    expect(loadConfig(env).logLevel).toBe(level);
+  });
+
   it('allows the injected clock outside production', () => {
     expect(loadConfig({ CLOCK_RATE: '60' }).clockRate).toBe(60);
   });

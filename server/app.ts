@@ -18,6 +18,7 @@ import { openStore } from './store/open.ts';
 import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
+import { RequestLog } from './http/request-log.ts';
 import { jsonOf, stampServerNow } from './http/serialized.ts';
 import identityRoutes from './identity/routes.ts';
 import acknowledgementRoutes from './profile/routes.ts';
@@ -93,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
   const app = Fastify({
     logger,
+    // One concise line per request instead of Fastify's two ("incoming request", "request completed").
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // Bodies are checked as sent: a number where a text belongs is a 400, never silently converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

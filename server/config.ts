@@ -24,7 +24,10 @@ export interface Config {
   clockRate: number;
   /** Folder of the built page served at `/` (`DIST_DIR`, default ./dist). */
   distDir: string;
-  /** Log level (`LOG_LEVEL`, default info). */
+  /**
+   * Log level (`LOG_LEVEL`; default info in production, a line per request, and warn elsewhere: only slow and
+   * failed requests, warnings and errors).
+   */
   logLevel: string;
   /** PostgreSQL pool size per process (`DATABASE_POOL`, default 20). */
   databasePool: number;
@@ -67,7 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     clockRate,
     distDir: resolve(env.DIST_DIR?.trim() || './dist'),
-    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    logLevel: (env.LOG_LEVEL ?? '').trim() || (production ? 'info' : 'warn'),
     databasePool: Math.max(1, Math.floor(pool)),
     replayThreads: replayThreads(env.REPLAY_THREADS),
   };

@@ -18,7 +18,8 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as engine from '../core/engine.ts';
 import { actionsHash } from '../server/flights/proof-digest.ts';
-import { DEFAULT_STATE_BYTES, createReplayPool, type ReplayTask } from '../server/flights/replay-pool.ts';
+import { DEFAULT_STATE_BYTES, createReplayPool } from '../server/flights/replay-pool.ts';
+import type { ReplayTask } from '../server/flights/replay-worker.ts';
 import { createRunStates, stateBytes } from '../server/flights/replay-states.ts';
 import { flySimulated, type FlightPlan, type SimulatedFlight } from '../server/flights/simulated-flight.ts';
 

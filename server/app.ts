@@ -29,7 +29,7 @@ import flightsRoutes from './flights/routes.ts';
 import rankingsRoutes from './rankings/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
-export interface AppOptions {
+interface AppOptions {
   config: Config;
   /** Overrides the clock chosen by the settings (tests, benchmark). */
   clock?: Clock;
@@ -68,7 +68,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** Secrets that must never reach a log line, wherever a serializer might put them. */
-export const LOG_REDACTIONS = [
+const LOG_REDACTIONS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',

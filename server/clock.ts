@@ -17,7 +17,7 @@ export function createScaledClock(rate: number, base: Clock = systemClock): Cloc
   return { now: () => Math.floor(start + (base.now() - start) * rate) };
 }
 
-export interface ManualClock extends Clock {
+interface ManualClock extends Clock {
   set(ms: number): void;
   advance(ms: number): void;
 }

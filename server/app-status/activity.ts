@@ -4,7 +4,7 @@
 import type { Db } from '../store/db.ts';
 import { hashSecret } from '../secrets.ts';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ActivityReport {
   installationKey: string;

@@ -13,12 +13,12 @@ export interface UpdatePolicy {
 }
 
 /** Only the store build ("play") is gated; direct installs update themselves. */
-export const GATED_CHANNEL = 'play';
+const GATED_CHANNEL = 'play';
 
 const VERSION_NAME = /^\d{1,4}(\.\d{1,4}){1,2}$/;
 
 /** Why a policy is unusable, or null when it is a valid one. */
-export function policyProblem(policy: UpdatePolicy): string | null {
+function policyProblem(policy: UpdatePolicy): string | null {
   if (!Number.isInteger(policy.revision) || policy.revision < 1) return 'revision must be a whole number from 1.';
   if (
     !Number.isInteger(policy.minimumVersionCode) ||
@@ -78,7 +78,7 @@ export async function clearUpdatePolicy(db: Db): Promise<void> {
 const CLIENT_HEADER = /^1:(play|direct):(\d{1,10})$/;
 
 /** The app channel and version code from the "X-Quilo-Client" header, when the page sent one. */
-export function clientVersion(request: FastifyRequest): { channel: string; versionCode: number } | null {
+function clientVersion(request: FastifyRequest): { channel: string; versionCode: number } | null {
   const header = request.headers['x-quilo-client'];
   const match = typeof header === 'string' ? CLIENT_HEADER.exec(header.trim()) : null;
   return match ? { channel: match[1], versionCode: Number(match[2]) } : null;

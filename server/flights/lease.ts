@@ -14,7 +14,7 @@ export const LEASE_MS = 150_000;
  * A safe finish settles a flight only when its lease is really about to end (the page asks at 45 s or less
  * by its estimate of our clock); with more time left the server would rather extend the lease.
  */
-export const SAFE_FINISH_WINDOW_MS = 60_000;
+const SAFE_FINISH_WINDOW_MS = 60_000;
 
 /** Ticks per second of flight. */
 const TICKS_PER_SECOND = Math.round(1 / RULES.step);
@@ -24,7 +24,7 @@ const WALL_TIME_RATE = 1.02;
 const WALL_TIME_FRAMES = 2 * TICKS_PER_SECOND;
 
 /** The most frames a proof may hold `elapsedMs` after its flight started. */
-export function framesAllowed(elapsedMs: number): number {
+function framesAllowed(elapsedMs: number): number {
   if (!(elapsedMs > 0)) return WALL_TIME_FRAMES;
   return Math.floor((elapsedMs / 1000) * TICKS_PER_SECOND * WALL_TIME_RATE) + WALL_TIME_FRAMES;
 }

@@ -13,8 +13,6 @@ import { Worker } from 'node:worker_threads';
 import { seeded } from '../../core/engine.ts';
 import type { ReplayOutcome, ReplayReply, ReplayRequest, ReplayTask } from './replay-worker.ts';
 
-export type { ChainPoint, ReplayOutcome, ReplayTask, ReplayVerdict } from './replay-worker.ts';
-
 export interface ReplayPool {
   readonly threads: number;
   replay(task: ReplayTask): Promise<ReplayOutcome>;
@@ -27,7 +25,7 @@ export interface ReplayPool {
   close(): Promise<void>;
 }
 
-export interface ReplayPoolOptions {
+interface ReplayPoolOptions {
   threads?: number;
   /** Memory each thread may hold in kept run states (default `DEFAULT_STATE_BYTES`; 0 keeps none). */
   stateBytes?: number;
@@ -48,7 +46,7 @@ export const DEFAULT_STATE_BYTES = 48 * 1024 * 1024;
 const ENTRY = new URL('./replay-worker-entry.js', import.meta.url);
 
 /** The default size: one thread per core, less the one that serves the requests. */
-export function defaultReplayThreads(): number {
+function defaultReplayThreads(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 

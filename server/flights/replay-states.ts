@@ -13,7 +13,7 @@ export function stateBytes(run: FlightRun): number {
   return 2048 + 12 * run.actions.length;
 }
 
-export interface RunStates {
+interface RunStates {
   /** Removes and returns the state kept under `key`: whoever takes it moves it on or drops it. */
   take(key: string): FlightRun | null;
   /** Keeps `run` under `key`, dropping the oldest states while the bound is exceeded. */

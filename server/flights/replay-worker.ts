@@ -51,7 +51,7 @@ export interface ReplayVerdict {
   proofHash: string;
 }
 
-export interface ReplayRefusal {
+interface ReplayRefusal {
   ok: false;
   message: string;
 }
@@ -59,7 +59,7 @@ export interface ReplayRefusal {
 export type ReplayOutcome = ReplayVerdict | ReplayRefusal;
 
 /** One replay's answer inside the pool: the outcome, and whether it went on from a kept state. */
-export interface ReplayAnswer {
+interface ReplayAnswer {
   outcome: ReplayOutcome;
   resumed: boolean;
 }
@@ -75,7 +75,7 @@ export type ReplayReply = { id: number; outcome: ReplayOutcome; resumed: boolean
 const BROKEN_CHAIN = 'Flight proof does not continue the last checkpoint.';
 
 /** A thread's replayer, keeping up to `stateBytes` of run states between checkpoints (0: none). */
-export function createReplayer(stateBytes: number): (task: ReplayTask) => ReplayAnswer {
+function createReplayer(stateBytes: number): (task: ReplayTask) => ReplayAnswer {
   const states = createRunStates(stateBytes);
   return (task) => {
     const chain = task.chain;

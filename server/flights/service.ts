@@ -30,7 +30,8 @@ import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
 import { playerState, rememberCommitted, StaleRun, StaleState, type KnownState } from './freshness.ts';
-import type { ReplayPool, ReplayVerdict } from './replay-pool.ts';
+import type { ReplayPool } from './replay-pool.ts';
+import type { ReplayVerdict } from './replay-worker.ts';
 import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
 import type { RunCache } from './run-cache.ts';
 import { againAsStored, withFreshState } from './retry.ts';
@@ -104,7 +105,7 @@ const invalidProof = (message: string, status = 422) => new HttpError(status, 'I
 const runBusy = () => new HttpError(409, 'RUN_BUSY', 'This flight changed meanwhile. Please try again.');
 const playerGone = () => notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
 
-export function ticketOf(run: RunRow): Ticket {
+function ticketOf(run: RunRow): Ticket {
   return {
     id: run.id,
     seed: run.seed,

@@ -2,7 +2,7 @@
 
 import type { Selectable } from 'kysely';
 
-export type RunState = 'open' | 'finished' | 'abandoned' | 'expired';
+type RunState = 'open' | 'finished' | 'abandoned' | 'expired';
 
 export interface RunsTable {
   id: string;

@@ -50,7 +50,7 @@ export function decoratePlayer(app: FastifyInstance): void {
  * How long a live session is taken on trust without reading it again. A session ended by another server
  * process is refused here at most this long afterwards; one ended by this process is refused at once.
  */
-export const SESSION_TRUST_MS = 3000;
+const SESSION_TRUST_MS = 3000;
 const SESSION_CACHE_SIZE = 100_000;
 
 /**

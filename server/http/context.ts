@@ -11,19 +11,12 @@ import type { SessionCache } from './auth.ts';
  * `required` (the default): a valid bearer token or 401. `optional`: a token is checked when sent, and the
  * route also serves a caller without one. `none`: the token is not looked at (guest creation, update policy).
  */
-export type AuthMode = 'required' | 'optional' | 'none';
+type AuthMode = 'required' | 'optional' | 'none';
 
-export interface AuthPlayer {
+interface AuthPlayer {
   id: string;
   /** SHA-256 of the bearer token, the session's key. */
   sessionKey: string;
-}
-
-export interface AppServices {
-  store: Store;
-  clock: Clock;
-  config: Config;
-  economy: Economy;
 }
 
 declare module 'fastify' {

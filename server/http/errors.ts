@@ -18,13 +18,12 @@ export class HttpError extends Error {
 export const badRequest = (message: string, code = 'INVALID_REQUEST') => new HttpError(400, code, message);
 export const unauthorized = () => new HttpError(401, 'UNAUTHORIZED', 'UNAUTHORIZED');
 export const notFound = (message = 'That was not found.', code = 'NOT_FOUND') => new HttpError(404, code, message);
-export const conflict = (code: string, message: string = code) => new HttpError(409, code, message);
 
 export interface ErrorBody {
   error: { message: string; code: string; [key: string]: unknown };
 }
 
-export function errorBody(code: string, message: string, extra?: Record<string, unknown>): ErrorBody {
+function errorBody(code: string, message: string, extra?: Record<string, unknown>): ErrorBody {
   return { error: { ...extra, message, code } };
 }
 

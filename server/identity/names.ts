@@ -12,7 +12,7 @@ import { HttpError } from '../http/errors.ts';
 import { randomInt } from 'node:crypto';
 
 /** Most characters (code points) of a name: what the page's name field takes. */
-export const NAME_MAX_LENGTH = 16;
+const NAME_MAX_LENGTH = 16;
 
 const NAME_CHARACTERS = /^[\p{L}\p{M}\p{N} '’-]+$/u;
 const NAME_HAS_LETTER = /[\p{L}\p{N}]/u;
@@ -88,7 +88,7 @@ function prototypeTable(): Map<number, string> {
 }
 
 /** Whether a code point is in TR39's recommended identifier set (binary search over its ranges). */
-export function isRecommended(cp: number): boolean {
+function isRecommended(cp: number): boolean {
   if (!recommended) {
     const ranges = RECOMMENDED_RANGES.split(',');
     recommended = new Uint32Array(ranges.length * 2);
@@ -110,7 +110,7 @@ export function isRecommended(cp: number): boolean {
 }
 
 /** TR39 skeleton: NFD, every code point replaced by its confusable prototype, NFD again. */
-export function skeleton(text: string): string {
+function skeleton(text: string): string {
   const table = prototypeTable();
   let out = '';
   for (const char of text.normalize('NFD')) out += table.get(char.codePointAt(0)!) ?? char;
@@ -125,7 +125,7 @@ export function skeleton(text: string): string {
  * first, since some look-alikes exist only in one case: a capital "I" is an "l" ("CIoud" is "Cloud") and
  * Greek or Cyrillic capitals are Latin ones ("НАТ" is "HAT"), yet "i" is not "l" ("Ali" is not "All").
  */
-export interface NameKeys {
+interface NameKeys {
   /** Lower-cased, then mapped. */
   lower: string;
   /** Mapped as typed, then lower-cased. */
@@ -136,11 +136,6 @@ export function nameKeys(name: string): NameKeys {
   const plain = name.normalize('NFKC');
   const step = (text: string) => skeleton(text).toLowerCase();
   return { lower: settle(plain.toLowerCase(), step), cased: settle(plain, step) };
-}
-
-/** The lower-case key alone. */
-export function nameSkeleton(name: string): string {
-  return nameKeys(name).lower;
 }
 
 function settle(text: string, step: (text: string) => string): string {
@@ -217,7 +212,7 @@ const WITH_LATIN = [
 ];
 
 /** TR39 "highly restrictive": one script, or Latin with Han and kana, bopomofo or hangul. */
-export function singleScript(name: string): boolean {
+function singleScript(name: string): boolean {
   const sets: Set<string>[] = [];
   for (const char of name) {
     const scripts = scriptsOf(char);
@@ -230,7 +225,7 @@ export function singleScript(name: string): boolean {
 }
 
 /** Every decimal digit from one numbering system ("1२" mixes two). */
-export function singleNumbering(name: string): boolean {
+function singleNumbering(name: string): boolean {
   let zero = -1;
   for (const char of name) {
     if (!DIGIT.test(char)) continue;

@@ -190,7 +190,7 @@ function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoL
 }
 
 /** Case-insensitive key (kept beside the skeleton, which is stricter: equal keys have equal skeletons). */
-export function nameKey(name: string): string {
+function nameKey(name: string): string {
   return name.normalize('NFKC').toLocaleLowerCase('en').replace(/’/g, "'");
 }
 

@@ -10,7 +10,7 @@ export interface JourneyEvent {
 }
 
 /** Longest JSON text of one event's detail; anything larger is not a journey note. */
-export const MAX_DETAIL_TEXT = 2000;
+const MAX_DETAIL_TEXT = 2000;
 
 export async function recordEvents(trx: Trx, playerId: string, events: JourneyEvent[], now: number) {
   const rows = events.map((entry) => {

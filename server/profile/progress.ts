@@ -6,7 +6,6 @@
 
 import { JOURNEY_MISSIONS } from '../../core/journey.ts';
 import { FRAMES, frameGoal } from '../../core/frames.ts';
-import { periodAt } from '../periods.ts';
 import type { Trx } from '../store/db.ts';
 import {
   insertFlightBonus,
@@ -185,11 +184,6 @@ export function planFlight(draft: PlayerDraft, facts: FlightFacts, now: number):
     due: flightNumber > ECONOMY.interstitialAfterFlights && flightNumber % ECONOMY.interstitialEvery === 0,
   };
   return { personalBest: score > previousBest, bestScore, dailyRewards, targetReward, flightBonus, flightMilestone };
-}
-
-/** The UTC day a mission counter belongs to. */
-export function missionDay(now: number): string {
-  return periodAt('daily', now).id;
 }
 
 export function metricValue(progress: { flights: number; gates: number; centers: number }, metric: string): number {

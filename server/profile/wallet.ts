@@ -6,7 +6,7 @@ import { addWalletShields, readWallet, writeWallet, type WalletState } from '../
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 
-export interface Credit {
+interface Credit {
   /** Coins that reached the wallet. */
   credited: number;
   /** Coins beyond the wallet limit, held safely until there is room. */
@@ -17,7 +17,7 @@ function wholeCount(value: number, what: string): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`Invalid ${what} ${value}.`);
 }
 
-export async function walletOf(trx: Trx, playerId: string): Promise<WalletState> {
+async function walletOf(trx: Trx, playerId: string): Promise<WalletState> {
   const wallet = await readWallet(trx, playerId);
   if (!wallet) throw new HttpError(404, 'PLAYER_NOT_FOUND', 'This player no longer exists.');
   return wallet;
@@ -49,7 +49,7 @@ export async function creditCoins(trx: Trx, playerId: string, amount: number, no
 }
 
 /** Adds shields (a reward, or reserved shields a flight did not use), up to the inventory limit. */
-export async function addShields(trx: Trx, playerId: string, count: number, now: number): Promise<void> {
+async function addShields(trx: Trx, playerId: string, count: number, now: number): Promise<void> {
   wholeCount(count, 'shield count');
   if (count > 0) await addWalletShields(trx, playerId, count, ECONOMY.shieldLimit, now);
 }

@@ -47,7 +47,7 @@ export function playerCard(row: PlayerCardRow): PlayerCard {
 }
 
 /** Creates the board of `period` if it does not exist yet. */
-export async function ensureBoard(db: Db, period: Period): Promise<string> {
+async function ensureBoard(db: Db, period: Period): Promise<string> {
   const key = boardKey(period);
   await query(
     db,
@@ -68,7 +68,7 @@ export interface ScoreMove {
   toAt: number;
 }
 
-export interface ScorePlan {
+interface ScorePlan {
   /** The boards the score counts on. */
   counted: Period[];
   /** The writes, in order, for the settling transaction. */

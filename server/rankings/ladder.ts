@@ -14,7 +14,7 @@ import { query, type Db } from '../store/db.ts';
 import type { ScoreMove } from './boards.ts';
 
 /** How long a ladder read from the database is used before it is read again (real time). */
-export const LADDER_TTL_MS = 1000;
+const LADDER_TTL_MS = 1000;
 /** A ladder is kept at least this many times as long as it took to read. */
 const LADDER_COST_FACTOR = 100;
 /** Ladders kept per store (the current day and season, and a few earlier ones paged through). */
@@ -197,9 +197,4 @@ async function readLadder(db: Db, board: string): Promise<Ladder> {
  */
 export function noteScoreMove(db: Db, board: string, move: Omit<ScoreMove, 'board'>): void {
   caches.get(db)?.get(board)?.ladder?.move(move.from, move.fromAt, move.to, move.toAt);
-}
-
-/** Drops this process's ladder of `board`, so that the next reader reads it again. */
-export function forgetLadder(db: Db, board: string): void {
-  caches.get(db)?.delete(board);
 }

@@ -98,13 +98,7 @@ function unpackUuid(text: string): string | null {
  * Where `playerId` (or a visitor, null) stands now on the current board of `kind`; `known` is their entry
  * there when the caller has just read it.
  */
-export async function standing(
-  db: Db,
-  kind: RankingKind,
-  playerId: string | null,
-  now: number,
-  known?: BoardEntry | null,
-) {
+async function standing(db: Db, kind: RankingKind, playerId: string | null, now: number, known?: BoardEntry | null) {
   const period = periodAt(kind, now);
   const entry = known !== undefined ? known : playerId ? await findEntry(db, boardKey(period), playerId) : null;
   const facts: SnapshotFacts = {

@@ -19,9 +19,9 @@ import { boardKey, periodAt, previousPeriod } from '../periods.ts';
 import { periodRecord } from './rivals.ts';
 
 /** Entries listed on a board; a player further down sees their own place separately. */
-export const RANKING_LIST = 50;
+const RANKING_LIST = 50;
 /** Earlier finishes shown under the board. */
-export const HISTORY_ROWS = 5;
+const HISTORY_ROWS = 5;
 
 export interface RankingRow extends PlayerCard {
   rank: number;

@@ -26,7 +26,7 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** The player whose state the transaction changes. */
   player?: string;
 }
@@ -40,7 +40,7 @@ export interface QueryResult<R> {
 }
 
 /** Runs one statement straight on a SQLite connection, without Kysely. */
-export type DirectExec = (text: string, params: readonly unknown[]) => QueryResult<never> | Promise<QueryResult<never>>;
+type DirectExec = (text: string, params: readonly unknown[]) => QueryResult<never> | Promise<QueryResult<never>>;
 
 const sqliteHandles = new WeakMap<object, DirectExec>();
 const postgresHandles = new WeakMap<object, boolean>();

@@ -11,12 +11,12 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_FILE = /^\d{3}-[a-z0-9-]+\.ts$/;
 const LOCK_KEY = 727_001;
 
-export interface Migration {
+interface Migration {
   name: string;
   up(db: Kysely<any>): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-export async function loadMigrations(dir: string = MIGRATIONS_DIR): Promise<Migration[]> {
+async function loadMigrations(dir: string = MIGRATIONS_DIR): Promise<Migration[]> {
   const names = readdirSync(dir)
     .filter((file) => MIGRATION_FILE.test(file) && !file.endsWith('.test.ts'))
     .sort();

@@ -22,8 +22,7 @@ export interface NameCountersTable {
   value: number;
 }
 
-export type PlayerRow = Selectable<PlayersTable>;
-export type WalletRow = Selectable<WalletsTable>;
+type PlayerRow = Selectable<PlayersTable>;
 
 /** Every column of a new player, stated rather than left to the defaults, so the caller knows the row it made. */
 export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at'>;
@@ -107,10 +106,6 @@ export async function nextCounterValue(db: Db, name: string): Promise<number> {
   );
   if (rows[0] === undefined) throw new Error(`no counter ${name}`);
   return Number(rows[0].value);
-}
-
-export async function findWallet(db: Db, playerId: string): Promise<WalletRow | undefined> {
-  return db.selectFrom('wallets').selectAll().where('player_id', '=', playerId).executeTakeFirst();
 }
 
 export async function updatePlayer(

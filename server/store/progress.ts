@@ -1,21 +1,9 @@
 // Rows of the progress around flights: daily counters, mission rewards, the personal target and its
 // rewards, flight bonuses, frame unlocks and viewed references.
 
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import { query, type Db } from './db.ts';
-import type {
-  DailyProgressTable,
-  FlightBonusesTable,
-  MissionRewardsTable,
-  PersonalTargetsTable,
-  TargetRewardsTable,
-} from './schema.ts';
-
-export type DailyProgressRow = Selectable<DailyProgressTable>;
-export type MissionRewardRow = Selectable<MissionRewardsTable>;
-export type TargetRow = Selectable<PersonalTargetsTable>;
-export type TargetRewardRow = Selectable<TargetRewardsTable>;
-export type FlightBonusRow = Selectable<FlightBonusesTable>;
+import type { FlightBonusesTable, MissionRewardsTable, TargetRewardsTable } from './schema.ts';
 
 export async function acknowledgeMissionRewards(db: Db, playerId: string, keys: string[], now: number) {
   if (keys.length === 0) return 0;

@@ -18,7 +18,7 @@ export async function createSession(db: Db, playerId: string, tokenHash: string,
   ]);
 }
 
-export interface LiveSession {
+interface LiveSession {
   playerId: string;
   /** Last use as recorded (the creation time when never recorded). */
   usedAt: number;

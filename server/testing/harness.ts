@@ -22,7 +22,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+interface TestServerOptions {
   engine: Engine;
   clock?: Clock;
   /** Extra settings, as environment variables. */
@@ -85,7 +85,7 @@ export interface ApiReply<T = any> {
   headers: Headers;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   token?: string | null;
   headers?: Record<string, string>;
   /** Sent as is, with a JSON content type (for malformed bodies). */

@@ -1,7 +1,7 @@
 // The SQLite store: transactions batched into one write transaction, reads outside transactions on their own
 // connection, and several stores (as several server processes would) sharing one file.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,5 +109,24 @@ describe('SQLite store transactions', () => {
     const stored = await values(first);
     expect(Object.keys(stored)).toHaveLength(301);
     expect(stored.k299).toBe(299);
+  });
+});
+
+describe('SQLite checkpoint thread', () => {
+  it('copies the log into the database file, and ends with the store', async () => {
+    const store = await sqliteStore();
+    const file = join(dirs[0], 'quillo.db');
+    // One megabyte written at once lands in the log; only a checkpoint brings it into the file itself.
+    await store.transaction(async (trx) => {
+      for (let i = 0; i < 256; i++)
+        await query(trx, 'insert into scratch (k, v) values (?, ?)', ['x'.repeat(4000) + i, i]);
+    });
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size < 1_000_000 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statSync(file).size).toBeGreaterThan(1_000_000);
+    await store.close();
+    stores.splice(stores.indexOf(store), 1);
   });
 });

@@ -94,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
   const app = Fastify({
     logger,
-    // One concise line per request instead of Fastify's two ("incoming request", "request completed").
+    // One concise line per request, written with its answer.
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // Bodies are checked as sent: a number where a text belongs is a 400, never silently converted.

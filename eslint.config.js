@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-server/', 'data/', 'public/assets/', 'coverage/'] },
@@ -14,6 +16,24 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // No module may reach itself again through its imports: a circle makes load order decide
+    // which bindings are still undefined when a module body runs, and it ties the modules on it
+    // into one unit that can only be read, tested and changed together. Type-only imports count
+    // too: they cause no load-order trouble but tie the modules together all the same (a type
+    // both sides need belongs in a module of its own). Packages are not followed, and the search
+    // has no depth limit, so a circle of any length is found.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: import.meta.dirname + '/tsconfig.json' }),
+        createNodeResolver(),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
   {
     files: ['core/**/*.ts'],
     rules: {

@@ -3,16 +3,19 @@
 
 import type { Db } from '../store/db.ts';
 import { hashSecret } from '../secrets.ts';
+import type { ActivityReply, ActivityRequest } from '../../contract/app-status.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface ActivityReport {
-  installationKey: string;
-  installedAt: number | null;
-  updatedAt: number | null;
-}
+/** The report as kept: the request's fields, the times it left out as null. */
+export type ActivityReport = Required<Pick<ActivityRequest, 'installationKey' | 'installedAt' | 'updatedAt'>>;
 
-export async function reportActivity(db: Db, playerId: string | null, report: ActivityReport, now: number) {
+export async function reportActivity(
+  db: Db,
+  playerId: string | null,
+  report: ActivityReport,
+  now: number,
+): Promise<ActivityReply> {
   const day = Math.floor(now / DAY_MS);
   await db
     .insertInto('app_activity')

@@ -4,13 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
-
-export interface UpdatePolicy {
-  revision: number;
-  enabled: boolean;
-  minimumVersionCode: number;
-  minimumVersionName: string;
-}
+import type { UpdatePolicy } from '../../contract/app-status.ts';
 
 /** Only the store build ("play") is gated; direct installs update themselves. */
 const GATED_CHANNEL = 'play';

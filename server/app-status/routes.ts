@@ -4,6 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.ts';
 import { reportActivity } from './activity.ts';
 import { readUpdatePolicy } from './app-update.ts';
+import type { ActivityReply, ActivityRequest, UpdatePolicy } from '../../contract/app-status.ts';
+import type { Unchecked } from '../../contract/wire.ts';
+
+// Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -17,18 +21,18 @@ const schemas = {
       registered: { type: 'boolean' },
       installedAt: { type: ['integer', 'null'], minimum: 0 },
       updatedAt: { type: ['integer', 'null'], minimum: 0 },
-    },
+    } satisfies Unchecked<ActivityRequest>,
   },
 } as const;
 
 export default async function appStatusRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/app-update', { config: { auth: 'none' } }, async () => {
+  app.get<{ Reply: UpdatePolicy }>('/app-update', { config: { auth: 'none' } }, async () => {
     const policy = await readUpdatePolicy(app.store.db);
     if (!policy) throw notFound('No update policy is set.', 'NO_UPDATE_POLICY');
     return policy;
   });
 
-  app.post<{ Body: { installationKey: string; installedAt?: number | null; updatedAt?: number | null } }>(
+  app.post<{ Body: ActivityRequest; Reply: ActivityReply }>(
     '/activity',
     { schema: { body: schemas.activity }, config: { auth: 'optional' } },
     async (request) => {

@@ -3,18 +3,10 @@
 // lets the next proof show that it extends that checkpoint without the server keeping every flap.
 
 import { createHash } from 'node:crypto';
+import type { FlightProof } from '../../contract/flights.ts';
 
 /** The fields of a proof that the rules read; other fields a page may add are not part of its identity. */
-export interface ProofFields {
-  rulesVersion: number;
-  frames: number;
-  actions: readonly number[];
-  score: number;
-  centers: number;
-  continued: boolean;
-  reviveFrame?: number | null;
-  continuationVersion?: number;
-}
+export type ProofFields = FlightProof;
 
 /** SHA-256 (hex) of the first `count` flaps of `actions` (all of them by default). */
 export function actionsHash(actions: readonly number[], count: number = actions.length): string {

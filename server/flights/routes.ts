@@ -19,14 +19,22 @@ import {
   issueTicket,
   readRun,
   startRun,
-  type CheckpointRequest,
   type Exec,
   type Write,
-  type FinishRequest,
   type FlightContext,
-  type TicketRequest,
 } from './service.ts';
-import type { ProofFields } from './proof-digest.ts';
+import type {
+  AbandonReply,
+  AbandonRequest,
+  CheckpointReply,
+  CheckpointRequest,
+  FinishReply,
+  FinishRequest,
+  RunReply,
+  StartReply,
+  TicketReply,
+  TicketRequest,
+} from '../../contract/flights.ts';
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -127,7 +135,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
       return typeof id === 'string' && id !== '' ? withOperation(request, kind, body, work) : work(app.store.db);
     };
 
-  app.post<{ Body: TicketRequest }>('/runs', { schema: { body: ticketBody } }, async (request) => {
+  app.post<{ Body: TicketRequest; Reply: TicketReply }>('/runs', { schema: { body: ticketBody } }, async (request) => {
     // A ticket's first checkpoint comes seconds later: start the replay threads now if they are not running.
     ctx.pool();
     const body = request.body ?? {};
@@ -136,16 +144,16 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     const answered = body.operationId
       ? await findOperation(app.store.db, playerOf(request).id, body.operationId)
       : null;
-    if (answered) return answerAgain(answered, 'runs', body);
+    if (answered) return answerAgain(answered, 'runs', body) as TicketReply;
     await requireCurrentApp(request, app.store.db);
     return issueTicket(ctx, exec(request, 'runs', body, answered), playerOf(request).id, body);
   });
 
-  app.post<RunRoute>('/runs/:id/start', { schema: { params: runParams } }, async (request) =>
+  app.post<RunRoute & { Reply: StartReply }>('/runs/:id/start', { schema: { params: runParams } }, async (request) =>
     startRun(ctx, write(request, 'run-start', request.body), playerOf(request).id, request.params.id),
   );
 
-  app.post<RunRoute & { Body: CheckpointRequest }>(
+  app.post<RunRoute & { Body: CheckpointRequest; Reply: CheckpointReply }>(
     '/runs/:id/checkpoint',
     { schema: { params: runParams, body: checkpointBody }, bodyLimit: PROOF_BODY_LIMIT },
     async (request) =>
@@ -158,14 +166,14 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
       ),
   );
 
-  app.post<RunRoute & { Body: FinishRequest }>(
+  app.post<RunRoute & { Body: FinishRequest; Reply: FinishReply }>(
     '/runs/:id/finish',
     { schema: { params: runParams, body: finishBody }, bodyLimit: PROOF_BODY_LIMIT },
     async (request) =>
       finishRun(ctx, exec(request, 'run-finish', request.body), playerOf(request).id, request.params.id, request.body),
   );
 
-  app.post<RunRoute & { Body: { proof?: ProofFields | null } | undefined }>(
+  app.post<RunRoute & { Body: AbandonRequest | undefined; Reply: AbandonReply }>(
     '/runs/:id/abandon',
     { schema: { params: runParams, body: abandonBody }, bodyLimit: PROOF_BODY_LIMIT },
     async (request) => {
@@ -174,7 +182,7 @@ export default async function flightsRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<RunRoute>('/runs/:id', { schema: { params: runParams } }, async (request) => {
+  app.get<RunRoute & { Reply: RunReply }>('/runs/:id', { schema: { params: runParams } }, async (request) => {
     // A visitor has no runs.
     if (!request.player) throw notFound('This flight was not found.', 'RUN_NOT_FOUND');
     return readRun(ctx, request.player.id, request.params.id);

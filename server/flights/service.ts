@@ -19,13 +19,7 @@ import { planDefeats, planFlight } from '../profile/progress.ts';
 import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
 import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
-import {
-  encodeSnapshotId,
-  rivalsBeaten,
-  rivalsSnapshot,
-  type RivalsSnapshot,
-  type SnapshotFacts,
-} from '../rankings/rivals.ts';
+import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
@@ -36,6 +30,20 @@ import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpen
 import type { RunCache } from './run-cache.ts';
 import { againAsStored, withFreshState } from './retry.ts';
 import type { RunRow } from './tables.ts';
+import type { RivalsSnapshot } from '../../contract/rankings.ts';
+import type {
+  AbandonReply,
+  AbandonRequest,
+  CheckpointReply,
+  CheckpointRequest,
+  FinishReply,
+  FinishRequest,
+  RunReply,
+  StartReply,
+  Ticket,
+  TicketReply,
+  TicketRequest,
+} from '../../contract/flights.ts';
 
 export interface FlightContext {
   store: Store;
@@ -56,48 +64,6 @@ export type Exec = <T extends object>(work: (trx: Trx) => Promise<T>) => Promise
  * request carries an operation id (whose stored answer must commit with them).
  */
 export type Write = <T extends object>(work: (db: Db) => Promise<T>) => Promise<T>;
-
-export interface TicketRequest {
-  operationId?: string;
-  mode?: string;
-  assists?: string[];
-  rulesVersion?: number;
-  startImmediately?: boolean;
-  continuationVersion?: number;
-  flightMilestonesVersion?: number;
-  coinBoostVersion?: number;
-  rematchId?: string;
-  comebackId?: string;
-}
-
-export interface CheckpointRequest {
-  proof: ProofFields;
-  sequence: number;
-  parentDigest?: string | null;
-}
-
-export interface FinishRequest {
-  proof: ProofFields;
-  safeFinish?: boolean;
-}
-
-export interface Ticket {
-  id: string;
-  seed: number;
-  rulesVersion: number;
-  mode: string;
-  local: false;
-  assists: string[];
-  coinBoost: { multiplier: number } | null;
-  createdAt: number;
-  startedAt?: number;
-  expiresAt: string;
-  checkpointSequence: number;
-  checkpointDigest: string | null;
-  continuationVersion: number;
-  frameSnapshotId: string;
-  state: RunRow['state'];
-}
 
 const runExpired = () => new HttpError(410, 'RUN_EXPIRED', 'RUN_EXPIRED');
 const runNotFound = () => notFound('This flight was not found.', 'RUN_NOT_FOUND');
@@ -218,7 +184,12 @@ async function replayAgainstChain(
 
 // --- Issue --------------------------------------------------------------------------------------------
 
-export async function issueTicket(ctx: FlightContext, exec: Exec, playerId: string, body: TicketRequest) {
+export async function issueTicket(
+  ctx: FlightContext,
+  exec: Exec,
+  playerId: string,
+  body: TicketRequest,
+): Promise<TicketReply> {
   const rulesVersion = body.rulesVersion ?? RULES_VERSION;
   if (rulesVersion !== RULES_VERSION) {
     throw new HttpError(400, 'UNSUPPORTED_RULES', 'This version of the game can no longer fly ranked flights.');
@@ -345,7 +316,11 @@ function planTicket(
     proof_hash: null,
   };
   draft.effects.push((db) => insertRun(db, run));
-  const reply = { ticket: ticketOf(run), snapshot: input.snapshot, profile: profileOf(draft.result(), now) };
+  const reply: TicketReply = {
+    ticket: ticketOf(run),
+    snapshot: input.snapshot,
+    profile: profileOf(draft.result(), now),
+  };
   // The answer is stored with its operation id: serialized here rather than while the transaction runs.
   return {
     draft,
@@ -360,7 +335,7 @@ const EMPTY_FLAPS = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b785
 
 // --- Start --------------------------------------------------------------------------------------------
 
-export async function startRun(ctx: FlightContext, write: Write, playerId: string, runId: string) {
+export async function startRun(ctx: FlightContext, write: Write, playerId: string, runId: string): Promise<StartReply> {
   const run = await openRun(ctx, playerId, runId, ctx.clock.now());
   if (run.started_at !== null) return { ticket: ticketOf(run) };
   const now = ctx.clock.now();
@@ -382,7 +357,7 @@ export async function checkpointRun(
   runId: string,
   body: CheckpointRequest,
   fresh = false,
-): Promise<object> {
+): Promise<CheckpointReply> {
   const now = ctx.clock.now();
   const { run: known, cached } = await knownRun(ctx, playerId, runId, fresh);
   const parent = body.parentDigest ?? null;
@@ -415,7 +390,7 @@ export async function checkpointRun(
       checkpoint_shields: usedShields(verdict.usedAssists),
       expires_at: renewedLease(ctx.clock.now()),
     };
-    const reply = await write(async (db) => {
+    const reply = await write(async (db): Promise<CheckpointReply> => {
       // A remembered run must also still have the lease it had: nothing else changed it meanwhile.
       const lease = cached ? run.expires_at : undefined;
       if (!(await updateOpenRun(db, run.id, run.checkpoint_sequence, changes, lease))) {
@@ -436,7 +411,7 @@ export async function checkpointRun(
 }
 
 /** A checkpoint resent after its answer was lost gets the same digest again. */
-function sameAsLastCheckpoint(run: RunRow, body: CheckpointRequest, parent: string | null) {
+function sameAsLastCheckpoint(run: RunRow, body: CheckpointRequest, parent: string | null): CheckpointReply | null {
   if (run.checkpoint_sequence === 0 || body.sequence !== run.checkpoint_sequence - 1) return null;
   if (parent !== run.checkpoint_parent || run.checkpoint_proof !== proofHash(body.proof)) return null;
   return { digest: run.checkpoint_digest as string, sequence: body.sequence, ticket: ticketOf(run) };
@@ -451,7 +426,7 @@ export async function finishRun(
   runId: string,
   body: FinishRequest,
   fresh = false,
-): Promise<object> {
+): Promise<FinishReply> {
   const now = ctx.clock.now();
   const { run: found, cached } = await knownRun(ctx, playerId, runId, fresh);
   // A settled run never changes again; an open one remembered here serves while its lease runs.
@@ -473,7 +448,7 @@ async function settleRun(
   cached: boolean,
   body: FinishRequest,
   now: number,
-): Promise<object> {
+): Promise<FinishReply> {
   const playerId = found.player_id;
   const runId = found.id;
   const run = await checkOpen(ctx, found, now);
@@ -571,10 +546,10 @@ async function settleRun(
 class LostRace extends Error {}
 
 /** The first answer again for the same proof; any other proof of a settled flight is refused for good. */
-async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofFields): Promise<object> {
+async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofFields): Promise<FinishReply> {
   const reply = run.proof_hash === proofHash(proof) ? await findRunReply(ctx.store.db, run.id) : null;
   if (reply === null) throw invalidProof('This flight already has a confirmed result.', 409);
-  return withJson(JSON.parse(reply) as object, reply);
+  return withJson(JSON.parse(reply) as FinishReply, reply);
 }
 
 interface SettlementState extends KnownState {
@@ -648,7 +623,7 @@ function planSettlement(
     }
   }
   const frameProgress = planDefeats(draft, beaten, now);
-  const reply = {
+  const reply: FinishReply = {
     runId: run.id,
     score: verdict.score,
     centers: verdict.centers,
@@ -682,13 +657,13 @@ export async function abandonRun(
   exec: Exec,
   playerId: string,
   runId: string,
-  body: { proof?: ProofFields | null },
-) {
+  body: AbandonRequest,
+): Promise<AbandonReply> {
   const run = await ownRun(ctx, null, playerId, runId);
   if (run.state !== 'open') return { abandoned: true, state: run.state };
   const used = await shieldsUsedBy(ctx, run, body.proof ?? null);
   ctx.runs.drop(runId);
-  return exec(async (trx) => {
+  return exec(async (trx): Promise<AbandonReply> => {
     const now = ctx.clock.now();
     const current = await ownRun(ctx, trx, playerId, runId);
     if (current.state !== 'open') return { abandoned: true, state: current.state };
@@ -727,7 +702,7 @@ async function shieldsUsedBy(ctx: FlightContext, run: RunRow, proof: ProofFields
 
 // --- Read ---------------------------------------------------------------------------------------------
 
-export async function readRun(ctx: FlightContext, playerId: string, runId: string) {
+export async function readRun(ctx: FlightContext, playerId: string, runId: string): Promise<RunReply> {
   const now = ctx.clock.now();
   let run = await ownRun(ctx, null, playerId, runId);
   if (run.state === 'open' && leaseEnded(run.expires_at, now)) {

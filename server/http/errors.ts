@@ -2,12 +2,13 @@
 // get a 4xx status and a clear message; anything unexpected is a 500 that says nothing about our insides.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorBody, ErrorCode, ErrorDetails } from '../../contract/errors.ts';
 
 export class HttpError extends Error {
   readonly status: number;
-  readonly code: string;
-  readonly extra: Record<string, unknown> | undefined;
-  constructor(status: number, code: string, message: string = code, extra?: Record<string, unknown>) {
+  readonly code: ErrorCode;
+  readonly extra: ErrorDetails | undefined;
+  constructor(status: number, code: ErrorCode, message: string = code, extra?: ErrorDetails) {
     super(message);
     this.status = status;
     this.code = code;
@@ -15,15 +16,12 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'INVALID_REQUEST') => new HttpError(400, code, message);
+export const badRequest = (message: string, code: ErrorCode = 'INVALID_REQUEST') => new HttpError(400, code, message);
 export const unauthorized = () => new HttpError(401, 'UNAUTHORIZED', 'UNAUTHORIZED');
-export const notFound = (message = 'That was not found.', code = 'NOT_FOUND') => new HttpError(404, code, message);
+export const notFound = (message = 'That was not found.', code: ErrorCode = 'NOT_FOUND') =>
+  new HttpError(404, code, message);
 
-export interface ErrorBody {
-  error: { message: string; code: string; [key: string]: unknown };
-}
-
-function errorBody(code: string, message: string, extra?: Record<string, unknown>): ErrorBody {
+function errorBody(code: ErrorCode, message: string, extra?: ErrorDetails): ErrorBody {
   return { error: { ...extra, message, code } };
 }
 
@@ -45,7 +43,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-function mapFrameworkError(error: FastifyError): { status: number; code: string; message: string } | null {
+function mapFrameworkError(error: FastifyError): { status: number; code: ErrorCode; message: string } | null {
   if (error.validation) {
     return { status: 400, code: 'INVALID_REQUEST', message: validationMessage(error) };
   }

@@ -5,6 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { playerOf } from '../http/context.ts';
 import { buildProfile } from '../profile/build.ts';
 import { createGuest, deleteAccount, logout, logoutEverywhere, renamePlayer } from './service.ts';
+import type {
+  DeleteAccountReply,
+  GuestRequest,
+  IdentityResponse,
+  LogoutEverywhereReply,
+  LogoutReply,
+} from '../../contract/identity.ts';
+import type { Profile, RenameRequest } from '../../contract/profile.ts';
 
 const guestBody = {
   type: 'object',
@@ -22,7 +30,7 @@ const renameBody = {
 } as const;
 
 export default async function identityRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { creationKey: string; autoLevelUp?: boolean } }>(
+  app.post<{ Body: GuestRequest; Reply: IdentityResponse }>(
     '/guests',
     { schema: { body: guestBody }, config: { auth: 'none' } },
     async (request) => {
@@ -36,9 +44,11 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/profile', async (request) => buildProfile(app.store.db, playerOf(request).id, app.clock.now()));
+  app.get<{ Reply: Profile }>('/profile', async (request) =>
+    buildProfile(app.store.db, playerOf(request).id, app.clock.now()),
+  );
 
-  app.patch<{ Body: { name: string } }>('/profile', { schema: { body: renameBody } }, async (request) => {
+  app.patch<{ Body: RenameRequest; Reply: Profile }>('/profile', { schema: { body: renameBody } }, async (request) => {
     const playerId = playerOf(request).id;
     return app.store.transaction(
       async (trx) => {
@@ -50,7 +60,7 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
     );
   });
 
-  app.post('/logout', async (request) => {
+  app.post<{ Reply: LogoutReply }>('/logout', async (request) => {
     const { sessionKey } = playerOf(request);
     await logout(app.store.db, sessionKey, app.clock.now());
     app.sessions.forget({ sessionKey });
@@ -58,14 +68,14 @@ export default async function identityRoutes(app: FastifyInstance): Promise<void
   });
 
   // Signs the player out on every device, this one included (a lost phone, a shared token).
-  app.post('/logout/everywhere', async (request) => {
+  app.post<{ Reply: LogoutEverywhereReply }>('/logout/everywhere', async (request) => {
     const playerId = playerOf(request).id;
     const sessions = await logoutEverywhere(app.store.db, playerId, app.clock.now());
     app.sessions.forget({ playerId });
     return { loggedOut: true, sessions };
   });
 
-  app.delete('/profile', async (request) => {
+  app.delete<{ Reply: DeleteAccountReply }>('/profile', async (request) => {
     const playerId = playerOf(request).id;
     await app.store.transaction((trx) => deleteAccount(trx, playerId, app.clock.now()), { player: playerId });
     app.sessions.forget({ playerId });

@@ -19,21 +19,16 @@ import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
-import { buildProfile, bumpRevision, profileOf, type Profile } from '../profile/build.ts';
+import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
 import { forgetState, rememberState } from '../profile/remembered.ts';
 import type { PlayerState } from '../profile/state.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 import { drawDefaultName, fallbackDefaultName, isReserved, nameKeys, validateName } from './names.ts';
 import { endAllSessions, openSession } from './sessions.ts';
+import type { IdentityResponse } from '../../contract/identity.ts';
 
 export { validateName } from './names.ts';
-
-export interface IdentityResponse {
-  token: string;
-  profile: Profile;
-  recoveryCode?: string;
-}
 
 /**
  * Default names drawn at random for a new guest before it takes a numbered one. With nine-digit draws even a

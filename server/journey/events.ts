@@ -3,11 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Trx } from '../store/db.ts';
 import { badRequest } from '../http/errors.ts';
-
-export interface JourneyEvent {
-  event: string;
-  detail?: Record<string, unknown>;
-}
+import type { JourneyEvent } from '../../contract/app-status.ts';
 
 /** Longest JSON text of one event's detail; anything larger is not a journey note. */
 const MAX_DETAIL_TEXT = 2000;

@@ -3,7 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { playerOf } from '../http/context.ts';
 import { withOperation } from '../http/operation.ts';
-import { recordEvents, type JourneyEvent } from './events.ts';
+import { recordEvents } from './events.ts';
+import type { EventsReply, EventsRequest, JourneyEvent } from '../../contract/app-status.ts';
+import type { Unchecked } from '../../contract/wire.ts';
+
+// Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -22,18 +26,22 @@ const schemas = {
           properties: {
             event: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,63}$' },
             detail: { type: 'object' },
-          },
+          } satisfies Unchecked<JourneyEvent>,
         },
       },
-    },
+    } satisfies Unchecked<EventsRequest>,
   },
 } as const;
 
 export default async function journeyRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { events: JourneyEvent[] } }>('/events', { schema: { body: schemas.events } }, async (request) => {
-    const playerId = playerOf(request).id;
-    return withOperation(request, 'events', request.body, async (trx) => ({
-      accepted: await recordEvents(trx, playerId, request.body.events, app.clock.now()),
-    }));
-  });
+  app.post<{ Body: EventsRequest; Reply: EventsReply }>(
+    '/events',
+    { schema: { body: schemas.events } },
+    async (request) => {
+      const playerId = playerOf(request).id;
+      return withOperation(request, 'events', request.body, async (trx) => ({
+        accepted: await recordEvents(trx, playerId, request.body.events, app.clock.now()),
+      }));
+    },
+  );
 }

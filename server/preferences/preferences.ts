@@ -4,13 +4,7 @@ import type { Trx } from '../store/db.ts';
 import { findPlayer, updatePlayer } from '../store/players.ts';
 import { bumpRevision } from '../profile/build.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-
-export interface NotificationPreferences {
-  device: boolean;
-  dailyReminder: boolean;
-  giftAlerts: boolean;
-  inApp: boolean;
-}
+import type { GamePreferencesRequest, NotificationPreferences } from '../../contract/profile.ts';
 
 const bit = (value: boolean) => (value ? 1 : 0);
 
@@ -41,7 +35,7 @@ export async function setNotificationPreferences(
 export async function setGamePreferences(
   trx: Trx,
   playerId: string,
-  input: { autoLevelUp: boolean; revision?: number },
+  input: GamePreferencesRequest,
   now: number,
 ): Promise<void> {
   const player = await findPlayer(trx, playerId);

@@ -2,7 +2,16 @@
 
 import type { FastifyInstance } from 'fastify';
 import { changeProfile } from '../profile/change.ts';
-import { setGamePreferences, setNotificationPreferences, type NotificationPreferences } from './preferences.ts';
+import { setGamePreferences, setNotificationPreferences } from './preferences.ts';
+import type {
+  GamePreferencesReply,
+  GamePreferencesRequest,
+  NotificationPreferencesReply,
+  NotificationPreferencesRequest,
+} from '../../contract/profile.ts';
+import type { Unchecked } from '../../contract/wire.ts';
+
+// Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -15,7 +24,7 @@ const schemas = {
       dailyReminder: { type: 'boolean' },
       giftAlerts: { type: 'boolean' },
       inApp: { type: 'boolean' },
-    },
+    } satisfies Unchecked<NotificationPreferencesRequest>,
   },
   game: {
     type: 'object',
@@ -24,12 +33,12 @@ const schemas = {
       operationId,
       autoLevelUp: { type: 'boolean' },
       revision: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
-    },
+    } satisfies Unchecked<GamePreferencesRequest>,
   },
 } as const;
 
 export default async function preferencesRoutes(app: FastifyInstance): Promise<void> {
-  app.patch<{ Body: Partial<NotificationPreferences> }>(
+  app.patch<{ Body: NotificationPreferencesRequest; Reply: NotificationPreferencesReply }>(
     '/notifications/preferences',
     { schema: { body: schemas.notifications } },
     async (request) => {
@@ -41,7 +50,7 @@ export default async function preferencesRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  app.post<{ Body: { autoLevelUp: boolean; revision?: number } }>(
+  app.post<{ Body: GamePreferencesRequest; Reply: GamePreferencesReply }>(
     '/game/preferences',
     { schema: { body: schemas.game } },
     async (request) => {

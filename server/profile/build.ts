@@ -13,79 +13,9 @@ import { forgetState } from './remembered.ts';
 import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
-import { metricValue, startingTarget, type FlightBonus, type TargetReward } from './progress.ts';
+import { metricValue, startingTarget } from './progress.ts';
 import { readPlayerState, type PlayerState } from './state.ts';
-
-export interface FrameSummary {
-  id: string;
-  name: string;
-  minimum: number;
-  remaining: number;
-}
-
-export interface Profile {
-  player: {
-    id: string;
-    name: string;
-    photoUrl: string | null;
-    level: number;
-    bestScore: number;
-    gamesPlayed: number;
-    portraitStyle: string;
-    avatar: string;
-    frame: { id: string; total: number; version: string };
-    globalLeague: { id: string; version: string; periodId: string; score: number };
-    googleLinked: boolean;
-  };
-  revision: number;
-  serverNow: number;
-  wallet: { coins: number; owed: number; limit: number };
-  inventory: { shield: number };
-  collection: { equipped: { riro: string; trail: string } };
-  badges: { frames: boolean; road: boolean; comebacks: number };
-  road: { affordable: boolean; currentLevel: number };
-  personalTarget: {
-    target: number;
-    best: number;
-    step: number;
-    coins: number;
-    shields: number;
-    pendingRewards: TargetReward[];
-  };
-  coinMigration: { pending: boolean; coins: number; owed: number };
-  journey: {
-    version: number;
-    period: { id: string; endsAt: number };
-    missions: {
-      id: string;
-      metric: string;
-      target: number;
-      progress: number;
-      coins: number;
-      claimed: boolean;
-      eligible: boolean;
-      periodId: string;
-    }[];
-    pendingRewards: { key: string; missionId: string; credited: number; owed: number; periodId: string }[];
-  };
-  gamePreferences: { autoLevelUp: boolean; revision: number };
-  notifications: { preferences: { device: boolean; dailyReminder: boolean; giftAlerts: boolean; inApp: boolean } };
-  flightBonus: {
-    interval: number;
-    coins: number;
-    shields: number;
-    progress: number;
-    remaining: number;
-    pending: FlightBonus[];
-  };
-  frames: {
-    total: number;
-    goal: FrameSummary | null;
-    highest: { id: string; name: string; minimum: number };
-    equipped: { id: string; name: string };
-    pendingUnlocks: { id: string; name: string }[];
-  };
-}
+import type { Profile } from '../../contract/profile.ts';
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {

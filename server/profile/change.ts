@@ -6,6 +6,7 @@ import { playerOf } from '../http/context.ts';
 import { withOperation } from '../http/operation.ts';
 import type { Trx } from '../store/db.ts';
 import { buildProfile } from './build.ts';
+import type { ProfileChange } from '../../contract/profile.ts';
 
 /** Runs a change of the caller's profile exactly once and answers with `extra` and the fresh profile. */
 export function changeProfile<T extends object>(
@@ -13,7 +14,7 @@ export function changeProfile<T extends object>(
   request: FastifyRequest,
   kind: string,
   work: (trx: Trx, playerId: string, now: number) => Promise<T>,
-) {
+): Promise<ProfileChange<T>> {
   const playerId = playerOf(request).id;
   return withOperation(request, kind, request.body, async (trx) => {
     const now = app.clock.now();

@@ -20,6 +20,8 @@ import { applyDraft, PlayerDraft } from './draft.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 import { depositCoins, depositShields } from './wallet.ts';
+import type { FlightBonus, TargetReward } from '../../contract/profile.ts';
+import type { DailyReward, FlightMilestone, FrameProgress } from '../../contract/flights.ts';
 
 export interface FlightFacts {
   playerId: string;
@@ -33,37 +35,6 @@ export interface FlightFacts {
   countsForTarget?: boolean;
 }
 
-export interface DailyReward {
-  key: string;
-  missionId: string;
-  credited: number;
-  owed: number;
-}
-
-export interface TargetReward {
-  sequence: number;
-  score: number;
-  target: number;
-  shields: number;
-  coins: number;
-  owed: number;
-  nextTarget: number;
-}
-
-export interface FlightBonus {
-  runId: string;
-  interval: number;
-  coins: number;
-  shields: number;
-}
-
-export interface FlightMilestone {
-  runId: string;
-  interval: number;
-  flightNumber: number;
-  due: boolean;
-}
-
 export interface FlightProgress {
   personalBest: boolean;
   bestScore: number;
@@ -71,13 +42,6 @@ export interface FlightProgress {
   targetReward: TargetReward | null;
   flightBonus: FlightBonus | null;
   flightMilestone: FlightMilestone;
-}
-
-export interface FrameProgress {
-  added: number;
-  total: number;
-  unlocked: { id: string; name: string }[];
-  goal: { id: string; name: string; minimum: number; remaining: number } | null;
 }
 
 function count(value: number | undefined, name: string): number {

@@ -4,18 +4,40 @@
 import type { FastifyInstance } from 'fastify';
 import { acknowledgeBonuses, acknowledgeMissions, acknowledgeTarget, markReferencesViewed } from './acknowledge.ts';
 import { changeProfile } from './change.ts';
+import type {
+  AcknowledgeReply,
+  FlightBonusAcknowledgeRequest,
+  MissionsAcknowledgeRequest,
+  TargetAcknowledgeRequest,
+  ViewedReply,
+  ViewedRequest,
+} from '../../contract/profile.ts';
+import type { Unchecked } from '../../contract/wire.ts';
+
+// Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const idList = { type: 'array', maxItems: 100, items: id } as const;
 
 const schemas = {
-  flightBonus: { type: 'object', required: ['runIds'], properties: { operationId, runIds: idList } },
-  missions: { type: 'object', required: ['keys'], properties: { operationId, keys: idList } },
+  flightBonus: {
+    type: 'object',
+    required: ['runIds'],
+    properties: { operationId, runIds: idList } satisfies Unchecked<FlightBonusAcknowledgeRequest>,
+  },
+  missions: {
+    type: 'object',
+    required: ['keys'],
+    properties: { operationId, keys: idList } satisfies Unchecked<MissionsAcknowledgeRequest>,
+  },
   target: {
     type: 'object',
     required: ['sequence'],
-    properties: { operationId, sequence: { type: 'integer', minimum: 1, maximum: 1_000_000_000 } },
+    properties: {
+      operationId,
+      sequence: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
+    } satisfies Unchecked<TargetAcknowledgeRequest>,
   },
   viewed: {
     type: 'object',
@@ -24,12 +46,12 @@ const schemas = {
       operationId,
       destination: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,31}$' },
       referenceIds: idList,
-    },
+    } satisfies Unchecked<ViewedRequest>,
   },
 } as const;
 
 export default async function acknowledgementRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { runIds: string[] } }>(
+  app.post<{ Body: FlightBonusAcknowledgeRequest; Reply: AcknowledgeReply }>(
     '/flight-bonus/acknowledge',
     { schema: { body: schemas.flightBonus } },
     async (request) =>
@@ -38,7 +60,7 @@ export default async function acknowledgementRoutes(app: FastifyInstance): Promi
       })),
   );
 
-  app.post<{ Body: { keys: string[] } }>(
+  app.post<{ Body: MissionsAcknowledgeRequest; Reply: AcknowledgeReply }>(
     '/missions/acknowledge',
     { schema: { body: schemas.missions } },
     async (request) =>
@@ -47,7 +69,7 @@ export default async function acknowledgementRoutes(app: FastifyInstance): Promi
       })),
   );
 
-  app.post<{ Body: { sequence: number } }>(
+  app.post<{ Body: TargetAcknowledgeRequest; Reply: AcknowledgeReply }>(
     '/target/acknowledge',
     { schema: { body: schemas.target } },
     async (request) =>
@@ -56,7 +78,7 @@ export default async function acknowledgementRoutes(app: FastifyInstance): Promi
       })),
   );
 
-  app.post<{ Body: { destination: string; referenceIds: string[] } }>(
+  app.post<{ Body: ViewedRequest; Reply: ViewedReply }>(
     '/notifications/view',
     { schema: { body: schemas.viewed } },
     async (request) =>

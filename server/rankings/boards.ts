@@ -6,23 +6,13 @@ import { query, type Db } from '../store/db.ts';
 import { RANKING_KINDS } from '../../core/rankings.ts';
 import { FRAME_VERSION, frameForDefeats } from '../../core/frames.ts';
 import type { Effect } from '../profile/draft.ts';
+import type { PlayerCard } from '../../contract/rankings.ts';
 import { acceptsResults, boardKey, closesAt, periodAt, type Period } from '../periods.ts';
 
 export interface BoardEntry {
   playerId: string;
   score: number;
   achievedAt: number;
-}
-
-/** A player as others see them on boards and in rival lists. */
-export interface PlayerCard {
-  id: string;
-  playerId: string;
-  name: string;
-  photoUrl: string | null;
-  portraitStyle: string;
-  level: number;
-  frame: { id: string; tierId: string; total: number; version: string };
 }
 
 export interface PlayerCardRow {

@@ -4,9 +4,10 @@
 
 import { query, type Db } from '../store/db.ts';
 import type { RankingKind } from '../../core/rankings.ts';
-import { findEntry, playerCard, type BoardEntry, type PlayerCard, type PlayerCardRow } from './boards.ts';
+import { findEntry, playerCard, type BoardEntry, type PlayerCardRow } from './boards.ts';
 import { boardLadder, lowerBound, upperBound, type Ladder, type ScoreGroup } from './ladder.ts';
 import { boardKey, periodAt, periodById, type Period } from '../periods.ts';
+import type { RankingPeriod, RivalsSnapshot, RivalTarget } from '../../contract/rankings.ts';
 
 /** Rival targets per page. */
 export const RIVALS_PAGE = 20;
@@ -20,29 +21,6 @@ export interface SnapshotFacts {
   achievedAt: number | null;
   playerId: string | null;
   time: number;
-}
-
-export interface RivalRecord extends PlayerCard {
-  rank: number;
-  score: number;
-}
-
-export interface RivalTarget {
-  targetScore: number;
-  passedCount: number;
-  rival: RivalRecord;
-}
-
-export interface RivalsSnapshot {
-  snapshotId: string;
-  cursor: string | null;
-  targets: RivalTarget[];
-  self: { rank: number | null; score: number };
-  nextRival: RivalRecord | null;
-  rematch: null;
-  targetScore: number;
-  period: { id: string; kind: RankingKind; startsAt: number; endsAt: number };
-  snapshotTime: number;
 }
 
 /**
@@ -256,7 +234,7 @@ export async function rivalsSnapshot(
   };
 }
 
-export function periodRecord(period: Period) {
+export function periodRecord(period: Period): RankingPeriod {
   return { id: period.id, kind: period.kind, startsAt: period.startsAt, endsAt: period.endsAt };
 }
 

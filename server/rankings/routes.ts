@@ -10,6 +10,14 @@ import type { Store } from '../store/db.ts';
 import { decodeSnapshotId, rivalsPage, rivalsSnapshot } from './rivals.ts';
 import { rankingsReply } from './service.ts';
 import { acknowledgeReceipts, closeDueBoards, openReceipts } from './settlement.ts';
+import type {
+  CompetitionResults,
+  CompetitionResultsReply,
+  CompetitionResultsRequest,
+  RankingsReply,
+  RivalsPage,
+  RivalsSnapshot,
+} from '../../contract/rankings.ts';
 
 const periodQuery = {
   type: 'object',
@@ -56,7 +64,7 @@ export default async function rankingsRoutes(app: FastifyInstance): Promise<void
     });
   }
 
-  app.get<{ Querystring: { period?: string } }>(
+  app.get<{ Querystring: { period?: string }; Reply: RankingsReply }>(
     '/rankings',
     { schema: { querystring: periodQuery }, config: { auth: 'optional' } },
     async (request) => {
@@ -66,7 +74,7 @@ export default async function rankingsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Querystring: { period?: string } }>(
+  app.get<{ Querystring: { period?: string }; Reply: RivalsSnapshot }>(
     '/rivals',
     { schema: { querystring: periodQuery }, config: { auth: 'optional' } },
     async (request) => {
@@ -76,7 +84,7 @@ export default async function rankingsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Params: { snapshotId: string }; Querystring: { cursor?: string } }>(
+  app.get<{ Params: { snapshotId: string }; Querystring: { cursor?: string }; Reply: RivalsPage }>(
     '/rivals/:snapshotId',
     { schema: { params: snapshotParams, querystring: pageQuery }, config: { auth: 'optional' } },
     async (request) => {
@@ -92,12 +100,12 @@ export default async function rankingsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/competition-results', async (request) => {
+  app.get<{ Reply: CompetitionResults }>('/competition-results', async (request) => {
     await close();
     return { receipts: await openReceipts(app.store.db, playerOf(request).id) };
   });
 
-  app.post<{ Body: { ids: string[]; operationId?: string } }>(
+  app.post<{ Body: CompetitionResultsRequest; Reply: CompetitionResultsReply }>(
     '/competition-results',
     { schema: { body: acknowledgeBody } },
     async (request) => {

@@ -13,30 +13,23 @@ import {
   ranksBefore,
   topEntries,
   type BoardEntry,
-  type PlayerCard,
 } from './boards.ts';
 import { boardKey, periodAt, previousPeriod } from '../periods.ts';
 import { periodRecord } from './rivals.ts';
+import type { HistoryRow, RankingRow, RankingsReply, SelfRow } from '../../contract/rankings.ts';
 
 /** Entries listed on a board; a player further down sees their own place separately. */
 const RANKING_LIST = 50;
 /** Earlier finishes shown under the board. */
 const HISTORY_ROWS = 5;
 
-export interface RankingRow extends PlayerCard {
-  rank: number;
-  score: number;
-  previousRank?: number;
-  rankChange?: number;
-}
-
-export interface SelfRow extends RankingRow {
-  /** Points to pass the next score above, or null when leading. */
-  nextScore: number | null;
-  outsideTop: boolean;
-}
-
-export async function rankingsReply(db: Db, economy: Economy, kind: RankingKind, playerId: string | null, now: number) {
+export async function rankingsReply(
+  db: Db,
+  economy: Economy,
+  kind: RankingKind,
+  playerId: string | null,
+  now: number,
+): Promise<RankingsReply> {
   const period = periodAt(kind, now);
   const board = boardKey(period);
   const earlier = boardKey(previousPeriod(period));
@@ -92,7 +85,7 @@ async function selfRow(
   };
 }
 
-async function history(db: Db, kind: RankingKind, current: string, playerId: string) {
+async function history(db: Db, kind: RankingKind, current: string, playerId: string): Promise<HistoryRow[]> {
   const rows = await db
     .selectFrom('board_scores')
     .innerJoin('boards', 'boards.key', 'board_scores.board')
@@ -116,7 +109,7 @@ async function history(db: Db, kind: RankingKind, current: string, playerId: str
     .orderBy('boards.starts_at', 'desc')
     .limit(HISTORY_ROWS)
     .execute();
-  const out = [];
+  const out: HistoryRow[] = [];
   for (const row of rows) {
     const rank =
       row.final_rank ??

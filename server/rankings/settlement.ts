@@ -8,6 +8,7 @@ import type { Economy } from '../economy.ts';
 import { bumpRevision } from '../profile/build.ts';
 import { creditCoins } from '../profile/wallet.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
+import type { PrizeReceipt } from '../../contract/rankings.ts';
 
 /** Boards closed per call at most: a server that slept through many resets catches up over a few calls. */
 const BATCH = 20;
@@ -89,19 +90,6 @@ async function payPrizes(trx: Trx, board: string, prizes: readonly number[], now
       .execute();
     await bumpRevision(trx, place.player_id, now);
   }
-}
-
-export interface PrizeReceipt {
-  id: string;
-  kind: string;
-  periodId: string;
-  rank: number;
-  prizeRank: number;
-  score: number;
-  coins: number;
-  credited: number;
-  owed: number;
-  createdAt: number;
 }
 
 /** Prizes the player has not acknowledged yet, oldest first. */

@@ -1,0 +1,205 @@
+// The player's `profile`: the server's whole picture of a player as the page paints it (top bar, Home, the
+// result view, settings). Every reply that changes the player carries it with a higher `revision`. Also the
+// small routes that change it: acknowledgements of rewards seen, viewed references and the preferences.
+
+/** A personal-target reward, listed until the page acknowledges it. */
+export interface TargetReward {
+  sequence: number;
+  score: number;
+  target: number;
+  shields: number;
+  coins: number;
+  owed: number;
+  nextTarget: number;
+}
+
+/** The flight bonus of every `interval`-th flight, listed until the page acknowledges it. */
+export interface FlightBonus {
+  runId: string;
+  interval: number;
+  coins: number;
+  shields: number;
+}
+
+/** A frame by its id and display name. */
+export interface FrameName {
+  id: string;
+  name: string;
+}
+
+/** The next profile frame and the defeats still missing for it. */
+export interface FrameGoal extends FrameName {
+  minimum: number;
+  remaining: number;
+}
+
+export interface FrameValue {
+  id: string;
+  total: number;
+  version: string;
+}
+
+export interface GlobalLeague {
+  id: string;
+  version: string;
+  periodId: string;
+  score: number;
+}
+
+export interface ProfilePlayer {
+  id: string;
+  name: string;
+  photoUrl: string | null;
+  level: number;
+  bestScore: number;
+  gamesPlayed: number;
+  portraitStyle: string;
+  avatar: string;
+  frame: FrameValue;
+  globalLeague: GlobalLeague;
+  googleLinked: boolean;
+}
+
+export interface Wallet {
+  coins: number;
+  /** Coins earned beyond the wallet's limit, paid out as room frees up. */
+  owed: number;
+  limit: number;
+}
+
+export interface PersonalTarget {
+  target: number;
+  best: number;
+  step: number;
+  coins: number;
+  shields: number;
+  pendingRewards: TargetReward[];
+}
+
+export interface JourneyMission {
+  id: string;
+  metric: string;
+  target: number;
+  progress: number;
+  coins: number;
+  claimed: boolean;
+  eligible: boolean;
+  periodId: string;
+}
+
+/** A daily mission reward, listed until the page acknowledges it. */
+export interface MissionReward {
+  key: string;
+  missionId: string;
+  credited: number;
+  owed: number;
+  periodId: string;
+}
+
+export interface Journey {
+  version: number;
+  period: { id: string; endsAt: number };
+  missions: JourneyMission[];
+  pendingRewards: MissionReward[];
+}
+
+export interface GamePreferences {
+  autoLevelUp: boolean;
+  revision: number;
+}
+
+export interface NotificationPreferences {
+  device: boolean;
+  dailyReminder: boolean;
+  giftAlerts: boolean;
+  inApp: boolean;
+}
+
+export interface FlightBonusState {
+  interval: number;
+  coins: number;
+  shields: number;
+  progress: number;
+  remaining: number;
+  pending: FlightBonus[];
+}
+
+export interface ProfileFrames {
+  total: number;
+  goal: FrameGoal | null;
+  highest: FrameName & { minimum: number };
+  equipped: FrameName;
+  pendingUnlocks: FrameName[];
+}
+
+export interface Profile {
+  player: ProfilePlayer;
+  revision: number;
+  serverNow: number;
+  wallet: Wallet;
+  inventory: { shield: number };
+  collection: { equipped: { riro: string; trail: string } };
+  badges: { frames: boolean; road: boolean; comebacks: number };
+  road: { affordable: boolean; currentLevel: number };
+  personalTarget: PersonalTarget;
+  coinMigration: { pending: boolean; coins: number; owed: number };
+  journey: Journey;
+  gamePreferences: GamePreferences;
+  notifications: { preferences: NotificationPreferences };
+  flightBonus: FlightBonusState;
+  frames: ProfileFrames;
+}
+
+/** A reply of a route that changed the player: its own fields and the fresh profile. */
+export type ProfileChange<T extends object = object> = T & { profile: Profile };
+
+// --- Routes ------------------------------------------------------------------------------------------------
+
+/** PATCH "/profile". */
+export interface RenameRequest {
+  name: string;
+}
+
+/** POST "/flight-bonus/acknowledge". */
+export interface FlightBonusAcknowledgeRequest {
+  runIds: string[];
+  operationId?: string;
+}
+
+/** POST "/missions/acknowledge". */
+export interface MissionsAcknowledgeRequest {
+  keys: string[];
+  operationId?: string;
+}
+
+/** POST "/target/acknowledge". */
+export interface TargetAcknowledgeRequest {
+  sequence: number;
+  operationId?: string;
+}
+
+/** The acknowledgement routes answer how many items were newly acknowledged. */
+export type AcknowledgeReply = ProfileChange<{ acknowledged: number }>;
+
+/** POST "/notifications/view": references of a destination the player has seen. */
+export interface ViewedRequest {
+  destination: string;
+  referenceIds: string[];
+  operationId?: string;
+}
+
+export type ViewedReply = ProfileChange<{ viewed: number }>;
+
+/** PATCH "/notifications/preferences": the switches sent change, the others keep their value. */
+export type NotificationPreferencesRequest = Partial<NotificationPreferences> & { operationId?: string };
+
+export type NotificationPreferencesReply = ProfileChange<{ preferences: NotificationPreferences }>;
+
+/** POST "/game/preferences"; a `revision` other than the stored one is refused (GAME_PREFERENCES_CHANGED). */
+export interface GamePreferencesRequest {
+  autoLevelUp: boolean;
+  revision?: number;
+  operationId?: string;
+}
+
+export type GamePreferencesReply = ProfileChange<{ gamePreferences: GamePreferences }>;

@@ -46,4 +46,24 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['node:*', '../public/*', '../server/*', '../scripts/*'] }],
     },
   },
+  {
+    // The wire contract is types only: nothing in it may exist at run time, and it imports only itself.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Program > :not(ImportDeclaration, ExportNamedDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          message: 'contract/ holds type and interface declarations only.',
+        },
+        {
+          selector: 'ExportNamedDeclaration[exportKind!="type"], ExportDefaultDeclaration, ExportAllDeclaration',
+          message: 'contract/ exports types only (`export interface`, `export type`).',
+        },
+        { selector: 'ImportDeclaration[importKind!="type"]', message: 'contract/ imports with `import type` only.' },
+      ],
+      'no-restricted-imports': ['error', { patterns: ['node:*', '../*'] }],
+    },
+  },
 );

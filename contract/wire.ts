@@ -10,14 +10,14 @@ export interface Stamped {
 export type Reply<T> = T & Stamped;
 
 /**
- * A record as the page holds it before (or instead of) checking it: a reply from an older server, or one
- * read back from the page's cache, may lack any field. Field names stay the contract's, so a renamed field
- * fails the page's type check; values are the contract's types, each possibly missing or null.
+ * A record as the page holds it: a reply from an older server, or one read back from the page's cache, may
+ * lack any field, at any depth. Field names stay the contract's, so a renamed field fails the page's type
+ * check; a field that is present has the contract's type.
  */
 export type Received<T> = T extends readonly (infer Item)[]
   ? Received<Item>[]
   : T extends object
-    ? { [K in keyof T]?: Received<T[K]> | null }
+    ? { [K in keyof T]?: Received<T[K]> }
     : T;
 
 /** A record before a reader has looked at it: the contract's field names, each value of unknown type. */

@@ -5,7 +5,7 @@
 // rules during a flight and draws the sky and the flight on every display frame.
 
 import { RULES, difficulty, tick, type FlightRun } from '../core/engine.ts';
-import { api, RequestFailure, type Profile as LinkProfile } from './link/api.ts';
+import { api, RequestFailure, type HeldProfile } from './link/api.ts';
 import { createAppActivity } from './link/app-activity.ts';
 import { createAppUpdate } from './link/app-update-gate.ts';
 import { createGameAudio } from './audio/audio.ts';
@@ -17,9 +17,10 @@ import {
   type FlightBackend,
   type FlightSession,
   type FlightState,
-  type TicketReply,
 } from './flight/flight-session.ts';
 import { flightElements } from './flight/flight-hud.ts';
+import type { AbandonReply, AbandonRequest, StartReply, TicketReply } from '../contract/flights.ts';
+import type { RivalsPage } from '../contract/rankings.ts';
 import type { RivalRecord } from './flight/flight-rivals.ts';
 import { createHomeAttention } from './home/home-attention.ts';
 import { createHomeView } from './home/home-view.ts';
@@ -95,17 +96,9 @@ export function loadPreferences(stored: string | null, systemReducedMotion: bool
 // ---------------------------------------------------------------------------------------------------------
 // App state
 
-export interface Profile {
-  player?: RivalRecord & { level?: number; bestScore?: number };
-  wallet?: { coins?: number };
-  collection?: { equipped?: { riro?: string; trail?: string } };
-  road?: { currentLevel?: number };
-  [field: string]: unknown;
-}
-
 export interface AppState extends FlightState {
   screen: string;
-  profile: Profile | null;
+  profile: HeldProfile | null;
   gift: unknown;
   comebacks: unknown;
   result: ResultRecord | null;
@@ -348,7 +341,7 @@ function createShell(): Shell {
   let realm: Realm | '' = '';
   let paceScore = -1;
   let pace = 1;
-  let bootstrapTask: Promise<Profile | null> | null = null;
+  let bootstrapTask: Promise<HeldProfile | null> | null = null;
   let nativeBackground = false;
   let stepFlight: FlightStepper = tick;
 
@@ -503,7 +496,7 @@ function createShell(): Shell {
     refreshHome();
   }
 
-  function bootstrap(): Promise<Profile | null> {
+  function bootstrap(): Promise<HeldProfile | null> {
     if (bootstrapTask) return bootstrapTask;
     bootstrapTask = (async () => {
       const identity = await api.loadIdentity();
@@ -553,10 +546,10 @@ function createShell(): Shell {
    * Makes sure a player exists before an online action: the profile at once when there is a session, a new
    * guest with the guest flag; without it none (signing in with Google arrives with the account screens).
    */
-  async function ensurePilot(guest: boolean): Promise<Profile | null> {
+  async function ensurePilot(guest: boolean): Promise<HeldProfile | null> {
     await whenReady();
     if (state.profile && api.accountToken()) return state.profile;
-    if (guest) return (await api.createPilot(prefs.autoLevelUp)) as Profile | null;
+    if (guest) return api.createPilot(prefs.autoLevelUp);
     return null;
   }
 
@@ -651,10 +644,11 @@ function createShell(): Shell {
   /** The backend's flight routes, through the API client, and the settlement of flights. */
   const backend: FlightBackend = {
     requestTicket: (body, kind) => api.mutate<TicketReply>('/runs', body, kind),
-    startRun: (id) => api.request(`/runs/${id}/start`, { method: 'POST', body: {} }),
-    abandonRun: (id, body) => api.request(`/runs/${id}/abandon`, { method: 'POST', body, timeout: 6000 }),
+    startRun: (id) => api.request<StartReply>(`/runs/${id}/start`, { method: 'POST', body: {} }),
+    abandonRun: (id, body: AbandonRequest) =>
+      api.request<AbandonReply>(`/runs/${id}/abandon`, { method: 'POST', body, timeout: 6000 }),
     moreRivals: (snapshotId, cursor) =>
-      api.request(`/rivals/${encodeURIComponent(snapshotId)}?cursor=${encodeURIComponent(cursor)}`),
+      api.request<RivalsPage>(`/rivals/${encodeURIComponent(snapshotId)}?cursor=${encodeURIComponent(cursor)}`),
     serverNow: () => api.serverNow(),
     settle: (flight) => settlement.settle(flight),
     saveLateTicket: (ticket, snapshot) => settlement.saveLateTicket(ticket, snapshot),
@@ -1020,8 +1014,7 @@ function createShell(): Shell {
 
   // --- the profile ---------------------------------------------------------------------------------------
 
-  function onProfile(published: LinkProfile): void {
-    const profile = published as unknown as Profile;
+  function onProfile(profile: HeldProfile): void {
     if (profile.player?.id !== state.profile?.player?.id) {
       state.snapshot = null;
       state.comebacks = null;
@@ -1035,9 +1028,8 @@ function createShell(): Shell {
   }
 
   /** The server may turn device alerts and the reminder off, and set gift alerts; it never turns the others on. */
-  function reconcileNotificationPrefs(profile: Profile): void {
-    const notifications = profile.notifications as { preferences?: Record<string, unknown> } | undefined;
-    const server = notifications?.preferences;
+  function reconcileNotificationPrefs(profile: HeldProfile): void {
+    const server = profile.notifications?.preferences;
     if (!server) return;
     let changed = false;
     if (typeof server.giftAlerts === 'boolean' && server.giftAlerts !== prefs.giftAlerts) {

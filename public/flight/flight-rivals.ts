@@ -1,38 +1,37 @@
 // Who the player chases during a flight: the target of the rival strip, the texts of the strip, and the rivals
 // a video continue carries over to the continued flight.
 
-/** A player or rival as the backend describes them (only the fields the strip reads). */
-export interface RivalRecord {
-  id?: string;
-  playerId?: string;
-  name?: string;
-  rank?: number | null;
-  score?: number;
+import type {
+  RivalRecord as RivalCard,
+  RivalTarget,
+  RivalsSnapshot as SnapshotRecord,
+} from '../../contract/rankings.ts';
+import type { FrameValue } from '../../contract/profile.ts';
+import type { Received } from '../../contract/wire.ts';
+
+/**
+ * A player or rival as the strip reads them: a rival record from the backend, or the player's own record
+ * with the equipped bird's index as `avatar`; every field may be missing.
+ */
+export interface RivalRecord extends Omit<Received<RivalCard>, 'frame'> {
+  /** A rival's card frame or the player's own frame value: read through `displayFrame`. */
+  frame?: Received<RivalCard['frame']> | Received<FrameValue>;
   bestScore?: number;
-  photoUrl?: string;
   avatar?: number;
-  portraitStyle?: string;
-  frame?: unknown;
-  level?: number;
 }
 
-export interface SnapshotTarget {
-  targetScore: number;
-  passedCount?: number;
+export interface SnapshotTarget extends Omit<Received<RivalTarget>, 'targetScore' | 'rival'> {
+  targetScore: RivalTarget['targetScore'];
   rival: RivalRecord;
 }
 
-/** The rivals snapshot of a flight and of Home. */
-export interface RivalsSnapshot {
-  snapshotId?: string;
-  cursor?: string | null;
+/** The rivals snapshot of a flight and of Home; `loading` is the page's own flag. */
+export interface RivalsSnapshot extends Omit<Received<SnapshotRecord>, 'targets' | 'nextRival' | 'rematch' | 'period'> {
   targets?: SnapshotTarget[];
-  self?: { rank?: number | null; score?: number };
   nextRival?: RivalRecord | null;
+  /** A rematch offer (the server sends none yet). */
   rematch?: { id?: string; rival?: RivalRecord; target?: number; recordedScore?: number } | null;
-  targetScore?: number;
-  period?: { id?: string; endsAt?: string } | null;
-  snapshotTime?: string;
+  period?: Received<SnapshotRecord['period']> | null;
   loading?: boolean;
 }
 

@@ -18,9 +18,21 @@ import { isContinuation, type RivalRecord, type RivalsSnapshot, type TargetTicke
 import { createFlightHud, setText, type FlightElements } from './flight-hud.ts';
 import { expiredDialog, pauseDialog, reconnectDialog } from './flight-dialogs.ts';
 import { closeModal, modalOpen } from '../kit/ui.ts';
+import type { StartReply, Ticket as TicketRecord } from '../../contract/flights.ts';
+import type { RivalsPage } from '../../contract/rankings.ts';
+import type { Received } from '../../contract/wire.ts';
+
+/** The backend's ticket fields a flight reads; a practice ticket made on the page has only the first three. */
+type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion'> &
+  Partial<
+    Pick<
+      TicketRecord,
+      'mode' | 'assists' | 'expiresAt' | 'checkpointSequence' | 'checkpointDigest' | 'continuationVersion' | 'createdAt'
+    >
+  >;
 
 /** The backend's permission to fly one flight (or a local one for practice). */
-export interface Ticket extends TargetTicket {
+export interface Ticket extends TargetTicket, TicketFields {
   id: string;
   seed: number;
   rulesVersion: number;
@@ -137,12 +149,9 @@ export interface FlightContext {
 export interface FlightBackend {
   /** POST "/runs" through the operation journal of `kind`. */
   requestTicket(body: Record<string, unknown>, kind: string): Promise<TicketReply>;
-  startRun(id: string): Promise<{ ticket?: Partial<Ticket> } | null | undefined>;
+  startRun(id: string): Promise<Received<StartReply> | null | undefined>;
   abandonRun(id: string, body: { proof: Proof | null }): Promise<unknown>;
-  moreRivals(
-    snapshotId: string,
-    cursor: string,
-  ): Promise<{ targets?: RivalsSnapshot['targets']; cursor?: string | null }>;
+  moreRivals(snapshotId: string, cursor: string): Promise<Partial<RivalsPage>>;
   /** Milliseconds of the server clock, NaN before any server time was seen. */
   serverNow(): number;
   /**

@@ -6,22 +6,24 @@
 import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
 import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
+import type { Profile } from '../../contract/profile.ts';
+import type { Received } from '../../contract/wire.ts';
 import { avatar, countdown, displayFrame, esc, fmt, riroIndex, updateAvatarLevel, type Actor } from '../kit/ui.ts';
 
 /** The profile fields Home reads; every field may be missing. */
-export interface HomeProfile {
-  player?: (RivalRecord & { level?: number; bestScore?: number; globalLeague?: { periodId?: unknown } }) | null;
-  wallet?: { coins?: unknown } | null;
-  inventory?: { shield?: unknown } | null;
-  collection?: { equipped?: { riro?: string; trail?: string } } | null;
-  badges?: { frames?: unknown; road?: unknown; comebacks?: unknown } | null;
-  road?: { affordable?: unknown; currentLevel?: unknown } | null;
-  personalTarget?: unknown;
-  coinMigration?: { pending?: unknown; coins?: unknown; owed?: unknown } | null;
-  journey?: { pendingRewards?: unknown } | null;
-  frames?: unknown;
-  [field: string]: unknown;
-}
+export type HomeProfile = Pick<
+  Received<Profile>,
+  | 'player'
+  | 'wallet'
+  | 'inventory'
+  | 'collection'
+  | 'badges'
+  | 'road'
+  | 'personalTarget'
+  | 'coinMigration'
+  | 'journey'
+  | 'frames'
+>;
 
 export interface ComebackOffer {
   status?: unknown;

@@ -14,25 +14,19 @@ import type { SecureKey } from './bridge/secure-storage.ts';
 import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
 import { createServerClock, type ServerClock } from './server-clock.ts';
+import type { ErrorBody } from '../../contract/errors.ts';
+import type { GuestRequest, IdentityResponse } from '../../contract/identity.ts';
+import type { Profile } from '../../contract/profile.ts';
+import type { Received, Unchecked } from '../../contract/wire.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records
 
-/** The backend's record of the player. Modules read the further fields they need. */
-export interface Profile {
-  player: { id: string; name?: string; photoUrl?: string | null; [field: string]: unknown };
-  revision?: number;
-  serverNow?: number;
-  [field: string]: unknown;
-}
-
-/** A reply that signs a player in: a token and its profile, and perhaps a recovery code. */
-export interface IdentityResponse {
-  token: string;
-  profile: Profile;
-  recoveryCode?: string;
-  [field: string]: unknown;
-}
+/**
+ * The backend's record of the player as the page holds it: published from replies and read back from the
+ * cache (perhaps written by an older server), so every field but the player's id may be missing.
+ */
+export type HeldProfile = Received<Profile> & { player: { id: string } };
 
 export interface RequestOptions {
   method?: string;
@@ -100,8 +94,9 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 /** The failure of a reply with a failure status. */
 function replyFailure(reply: unknown, status: number): RequestFailure {
-  const body = isRecord(reply) ? reply : {};
-  const error = isRecord(body.error) ? body.error : {};
+  // The error body, and the top-level `message` and `code` that some services answer with instead.
+  const body: Unchecked<ErrorBody & ErrorBody['error']> = isRecord(reply) ? reply : {};
+  const error: Unchecked<ErrorBody['error']> = isRecord(body.error) ? body.error : {};
   const message = nonEmpty(error.message) ? error.message : nonEmpty(body.message) ? body.message : null;
   const code = nonEmpty(error.code) ? error.code : nonEmpty(body.code) ? body.code : undefined;
   return new RequestFailure(message ? friendly(message) : MESSAGES.tryAgain, code, status, error.update);
@@ -155,13 +150,13 @@ export interface ApiClient {
     kind?: string,
     options?: RequestOptions,
   ): Promise<T>;
-  refreshProfile(): Promise<Profile>;
-  createPilot(autoLevelUp?: boolean): Promise<Profile | null>;
+  refreshProfile(): Promise<HeldProfile>;
+  createPilot(autoLevelUp?: boolean): Promise<HeldProfile | null>;
   loadIdentity(): Promise<{ token: string | null; owner: string | null }>;
   activateIdentity(
     response: unknown,
     options?: { expectedGeneration?: number; retireGuestCreation?: boolean },
-  ): Promise<Profile>;
+  ): Promise<HeldProfile>;
   clearIdentity(signOut?: boolean): Promise<void>;
   accountToken(): string | null;
   accountOwner(): string | null;
@@ -170,9 +165,9 @@ export interface ApiClient {
   identityChanging(): boolean;
   /** The identity generation at which an identity response's request was sent, when it came through here. */
   originGeneration(response: unknown): number | undefined;
-  onProfile(listener: (profile: Profile) => void): () => void;
+  onProfile(listener: (profile: HeldProfile) => void): () => void;
   publishProfile(profile: unknown): void;
-  cachedProfile(): Profile | null;
+  cachedProfile(): HeldProfile | null;
   forgetGuestArtifacts(playerId: string | null | undefined): void;
   pendingKey(kind: string): string;
   savePending(kind: string, value: unknown): void;
@@ -226,8 +221,8 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   let transitions = 0;
   let tail: Promise<unknown> = Promise.resolve();
   const origins = new WeakMap<object, number>();
-  const listeners: Array<(profile: Profile) => void> = [];
-  let pilotTask: Promise<Profile | null> | null = null;
+  const listeners: Array<(profile: HeldProfile) => void> = [];
+  let pilotTask: Promise<HeldProfile | null> | null = null;
 
   // ----- Storage helpers (persistent key-value storage of the page)
 
@@ -299,9 +294,9 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   async function activateIdentity(
     response: unknown,
     activation: { expectedGeneration?: number; retireGuestCreation?: boolean } = {},
-  ): Promise<Profile> {
+  ): Promise<HeldProfile> {
     const r = isRecord(response) ? response : {};
-    const profile = isRecord(r.profile) ? (r.profile as Profile) : null;
+    const profile = isRecord(r.profile) ? (r.profile as HeldProfile) : null;
     const playerId = profile && isRecord(profile.player) ? profile.player.id : undefined;
     if (!nonEmpty(r.token) || !profile || !nonEmpty(playerId)) throw new RequestFailure(MESSAGES.notConnected);
     const newToken = r.token;
@@ -372,17 +367,17 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     });
   }
 
-  // ----- Profile cache and publication
+  // ----- HeldProfile cache and publication
 
   const profileKey = (playerId: string): string => `quilo-profile-${playerId}`;
 
-  function readProfile(playerId: string): Profile | null {
+  function readProfile(playerId: string): HeldProfile | null {
     const raw = readItem(profileKey(playerId));
     if (raw === null) return null;
     try {
       const value: unknown = JSON.parse(raw);
       if (!isRecord(value) || !isRecord(value.player) || !nonEmpty(value.player.id)) return null;
-      return rewritePhotos(value as Profile, base);
+      return rewritePhotos(value as HeldProfile, base);
     } catch {
       return null;
     }
@@ -390,7 +385,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
 
   function commitProfile(record: unknown): void {
     if (!isRecord(record) || !isRecord(record.player) || !nonEmpty(record.player.id)) return;
-    const profile = record as Profile;
+    const profile = record as HeldProfile;
     const playerId = profile.player.id;
     if (owner && playerId !== owner) return;
     rewritePhotos(profile, base);
@@ -415,11 +410,11 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     if (transitions === 0) commitProfile(profile);
   }
 
-  function cachedProfile(): Profile | null {
+  function cachedProfile(): HeldProfile | null {
     return owner ? readProfile(owner) : null;
   }
 
-  function onProfile(listener: (profile: Profile) => void): () => void {
+  function onProfile(listener: (profile: HeldProfile) => void): () => void {
     listeners.push(listener);
     return () => {
       const index = listeners.indexOf(listener);
@@ -522,7 +517,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     return rawRequest<T>(route, { ...options, method, body });
   }
 
-  async function refreshProfile(): Promise<Profile> {
+  async function refreshProfile(): Promise<HeldProfile> {
     const profile = await request<Profile>('/profile');
     publishProfile(profile);
     return profile;
@@ -530,13 +525,13 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
 
   // ----- Guest creation
 
-  function createPilot(autoLevelUp = true): Promise<Profile | null> {
+  function createPilot(autoLevelUp = true): Promise<HeldProfile | null> {
     if (token && owner) {
       const cached = cachedProfile();
       return cached ? Promise.resolve(cached) : refreshProfile();
     }
     if (pilotTask) return pilotTask;
-    const task = (async (): Promise<Profile | null> => {
+    const task = (async (): Promise<HeldProfile | null> => {
       const noted = generation;
       const valid = (): void => {
         if (generation !== noted || transitions > 0) throw accountChanged();
@@ -550,11 +545,8 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
         await bridge.storageSet('guestCreation', creationKey);
         valid();
       }
-      const reply = await request<IdentityResponse>('/guests', {
-        method: 'POST',
-        anonymous: true,
-        body: { creationKey, autoLevelUp },
-      });
+      const guest: GuestRequest = { creationKey, autoLevelUp };
+      const reply = await request<IdentityResponse>('/guests', { method: 'POST', anonymous: true, body: guest });
       valid();
       return activateIdentity(reply, { retireGuestCreation: true });
     })();

@@ -218,6 +218,17 @@ describe('Home', () => {
     expect(text('plaque-season')).toBe('1h 0m left');
   });
 
+  it('takes the season end only as epoch milliseconds, as the backend sends it', () => {
+    // A date text is not a time the backend sends: the plaque shows the season without a countdown.
+    state.snapshot = {
+      self: { rank: 3 },
+      period: { id: '2026-Q4', endsAt: new Date(clock + 3_600_000).toISOString() as never },
+      snapshotTime: new Date(clock).toISOString() as never,
+    };
+    make().paintHome();
+    expect(text('plaque-season')).toBe('THREE-MONTH SEASON');
+  });
+
   it.each([
     ['12 open offers', { offers: Array.from({ length: 12 }, () => ({ status: 'open', expiresAt: 9e15 })) }, 0, '9+'],
     [

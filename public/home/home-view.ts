@@ -7,6 +7,7 @@ import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
 import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
 import type { Profile } from '../../contract/profile.ts';
+import type { RivalsSnapshot as SnapshotRecord } from '../../contract/rankings.ts';
 import type { Received } from '../../contract/wire.ts';
 import { avatar, countdown, displayFrame, esc, fmt, riroIndex, updateAvatarLevel, type Actor } from '../kit/ui.ts';
 
@@ -106,11 +107,9 @@ export interface HomeView {
 const number = (value: unknown, fallback = 0): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
-/** Epoch milliseconds of a number or a date text; NaN otherwise. */
+/** A time the backend sends (epoch milliseconds); NaN for anything else. */
 function timeOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value === 'string' && value.trim() !== '') return new Date(value).getTime();
-  return NaN;
+  return typeof value === 'number' && Number.isFinite(value) ? value : NaN;
 }
 
 /** "#" and a rank, or `none` without a rank. */
@@ -448,7 +447,7 @@ export function createHomeView(context: HomeContext): HomeView {
     const stale = (): boolean =>
       epoch !== homeEpoch || generation !== link.accountGeneration() || state().screen !== 'home';
     const [rivals, , comebacks] = await Promise.allSettled([
-      link.request<RivalsSnapshot>('/rivals?period=season'),
+      link.request<SnapshotRecord>('/rivals?period=season'),
       Promise.allSettled(parts.refreshTogether?.() ?? []),
       link.request('/comebacks'),
     ]);

@@ -5,35 +5,29 @@
 import { isRankingKind, type RankingKind } from '../../core/rankings.ts';
 import { avatar, button, dateUTC, empty, esc, fmt, icon, leagueProgress, tabs, type Actor } from '../kit/ui.ts';
 import type { DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
+import type {
+  HistoryRow as HistoryRowRecord,
+  RankingPeriod,
+  RankingRow as RankingRowRecord,
+  RankingsReply as RankingsReplyRecord,
+  SelfRow as SelfRowRecord,
+} from '../../contract/rankings.ts';
+import type { Reply, Unchecked } from '../../contract/wire.ts';
 
-export interface RankingRow extends Actor {
-  rank?: unknown;
-  score?: unknown;
-  rankChange?: unknown;
-  previousRank?: unknown;
-}
+export type RankingRow = Actor & Unchecked<Pick<RankingRowRecord, 'rank' | 'score' | 'rankChange' | 'previousRank'>>;
 
-export interface SelfRow extends RankingRow {
-  nextScore?: unknown;
-  outsideTop?: unknown;
-}
+export type SelfRow = RankingRow & Unchecked<Pick<SelfRowRecord, 'nextScore' | 'outsideTop'>>;
 
-export interface HistoryRow {
-  periodId?: unknown;
-  score?: unknown;
-  rank?: unknown;
-  prizeRank?: unknown;
-  reward?: unknown;
-}
+export type HistoryRow = Unchecked<HistoryRowRecord>;
 
-export interface RankingsReply {
+/** The rankings reply as read: every field checked before use. */
+export interface RankingsReply extends Unchecked<Reply<RankingsReplyRecord>> {
   entries?: RankingRow[];
   self?: SelfRow | null;
-  totalEntries?: unknown;
-  period?: { id?: unknown; endsAt?: unknown } | null;
+  period?: Unchecked<Pick<RankingPeriod, 'id' | 'endsAt'>> | null;
   prizes?: unknown[];
   history?: HistoryRow[];
-  serverNow?: unknown;
+  /** Carried by the replies that change the player. */
   profile?: unknown;
 }
 

@@ -10,6 +10,7 @@ import { purchaseFailure } from '../kit/purchase-feedback.ts';
 import { button, empty, fieldError, icon, loading, modalOpen, riroIndex, toast, type Actor } from '../kit/ui.ts';
 import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
 import { createRankingsScreen } from './rankings.ts';
+import type { ViewedRequest } from '../../contract/profile.ts';
 
 /** Heading texts and icon mark of each destination. */
 const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
@@ -239,10 +240,8 @@ export function createScreens(context: ScreensContext): Screens {
     const epoch = view?.epoch ?? renderEpoch;
     if (owner !== ownerKey() || epoch !== renderEpoch) return;
     try {
-      const reply = await link.request('/notifications/view', {
-        method: 'POST',
-        body: { destination, referenceIds },
-      });
+      const body: ViewedRequest = { destination, referenceIds };
+      const reply = await link.request('/notifications/view', { method: 'POST', body });
       publish(reply, owner);
     } catch {
       // Reported again at the next visit.

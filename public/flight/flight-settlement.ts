@@ -6,6 +6,8 @@
 import { createRun, proof, type FlightRun, type Proof } from '../../core/engine.ts';
 import type { RivalsSnapshot } from './flight-rivals.ts';
 import type { FlightState, Ticket } from './flight-session.ts';
+import type { CheckpointReply, CheckpointRequest, FinishReply, RunReply } from '../../contract/flights.ts';
+import type { Received } from '../../contract/wire.ts';
 
 /** A checkpoint waiting for the backend; `sequence` and `parentDigest` are fixed when it is first sent. */
 export interface QueuedCheckpoint {
@@ -207,11 +209,17 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
         const item = queue[0];
         item.sequence ??= s.checkpointSequence;
         if (item.parentDigest === undefined) item.parentDigest = s.checkpointDigest;
-        let reply: { digest?: string; ticket?: { expiresAt?: string }; challenge?: { state?: string } };
+        // A challenge flight's checkpoint also answers the challenge's state.
+        let reply: Received<CheckpointReply> & { challenge?: { state?: string } };
         try {
+          const body: CheckpointRequest = {
+            proof: item.proof,
+            sequence: item.sequence,
+            parentDigest: item.parentDigest,
+          };
           reply = await link.request(`/runs/${id}/checkpoint`, {
             method: 'POST',
-            body: { proof: item.proof, sequence: item.sequence, parentDigest: item.parentDigest },
+            body,
             timeout: CHECKPOINT_TIMEOUT_MS,
           });
         } catch {
@@ -309,15 +317,19 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
 
   // --- finish ------------------------------------------------------------------------------------------
 
-  function finish(ticket: Ticket, body: { proof: Proof | null; safeFinish: boolean }): Promise<unknown> {
-    return link.request(`/runs/${ticket.id}/finish`, { method: 'POST', body, timeout: FINISH_TIMEOUT_MS });
+  function finish(ticket: Ticket, body: { proof: Proof | null; safeFinish: boolean }): Promise<Received<FinishReply>> {
+    return link.request<Received<FinishReply>>(`/runs/${ticket.id}/finish`, {
+      method: 'POST',
+      body,
+      timeout: FINISH_TIMEOUT_MS,
+    });
   }
 
   /** Takes a finish reply as the result of the flight on screen, when it is that flight. */
-  function confirm(ticket: Ticket, reply: unknown): void {
+  function confirm(ticket: Ticket, reply: Received<FinishReply>): void {
     const s = state();
     if (s.ticket?.id !== ticket.id || !s.finishing) return;
-    s.result = { ...(reply as Record<string, unknown>), pending: false };
+    s.result = { ...reply, pending: false };
     ctx.refreshResult(ticket.id);
   }
 
@@ -337,7 +349,7 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
         if (!current()) return;
         if (safeFinish && codeOf(error) === 'SAFE_FINISH_UNAVAILABLE') {
           try {
-            const reply = await link.request<{ ticket?: Ticket }>(`/runs/${ticket.id}`);
+            const reply = await link.request<Partial<RunReply>>(`/runs/${ticket.id}`);
             if (current() && reply?.ticket) {
               s.ticket = { ...ticket, ...reply.ticket };
               removeEntry('results', ticket.id);

@@ -6,50 +6,52 @@
 import { frameAsset, frameById } from '../../core/frames.ts';
 import { glyph } from '../kit/ui-icons.ts';
 import { esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
+import type { CoinBoostResult, FinishReply, FrameProgress as FrameProgressRecord } from '../../contract/flights.ts';
+import type { FlightBonus as FlightBonusRecord, FrameGoal, FrameName, TargetReward } from '../../contract/profile.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 export type ContinuePhase = 'loading' | 'verifying' | null;
 
-interface CoinBoost {
-  multiplier?: unknown;
-  baseCoins?: unknown;
-  bonusCoins?: unknown;
-}
+type CoinBoost = Unchecked<CoinBoostResult>;
 
-interface FrameRef {
-  id?: unknown;
-  name?: unknown;
+interface FrameRef extends Unchecked<FrameName> {
   legacy?: unknown;
 }
 
-interface FrameProgress {
-  added?: unknown;
-  total?: unknown;
-  unlocked?: unknown;
-  goal?: { name?: unknown; minimum?: unknown; remaining?: unknown } | null;
+interface FrameProgress extends Unchecked<Omit<FrameProgressRecord, 'goal'>> {
+  goal?: Unchecked<FrameGoal> | null;
 }
 
-export interface FlightBonus {
-  runId?: unknown;
-  interval?: unknown;
-  coins?: unknown;
-  shields?: unknown;
-}
+export type FlightBonus = Unchecked<FlightBonusRecord>;
+
+/** The finish reply's fields the view reads (the narrower ones declared below). */
+type ResultFields = Pick<
+  FinishReply,
+  | 'runId'
+  | 'score'
+  | 'coins'
+  | 'coinBoost'
+  | 'personalBest'
+  | 'frameProgress'
+  | 'dailyRewards'
+  | 'flightBonus'
+  | 'targetReward'
+>;
 
 /** A flight's result: the local record first, then the backend's confirmed reply. */
-export interface ResultRecord {
-  score?: unknown;
-  coins?: unknown;
+export interface ResultRecord extends Unchecked<ResultFields> {
+  coinBoost?: CoinBoost | null;
+  frameProgress?: FrameProgress | null;
+  flightBonus?: FlightBonus | null;
+  // The page's own: waiting for the backend, its failure, a practice flight.
   pending?: unknown;
   error?: unknown;
   practice?: unknown;
-  coinBoost?: CoinBoost | null;
+  // The results of the flight kinds still to come (comebacks, rematches, video continues).
   comeback?: { won?: unknown; status?: unknown; earnedCoins?: unknown } | null;
   rematch?: { won?: unknown } | null;
-  personalBest?: unknown;
-  frameProgress?: FrameProgress | null;
-  dailyRewards?: unknown;
-  flightBonus?: FlightBonus | null;
   continuation?: { available?: unknown; eligible?: unknown; expiresAt?: unknown } | null;
+  /** Further fields of the reply, and of records saved by older pages. */
   [field: string]: unknown;
 }
 
@@ -268,7 +270,7 @@ export function resultJourney(result: ResultRecord | null | undefined): string {
   if (!result || result.practice || result.pending) return '';
   if (result.error !== undefined && result.error !== null && result.error !== false && result.error !== '') return '';
   const notes: string[] = [];
-  const target = record<{ target?: unknown }>(result.targetReward);
+  const target = record<Unchecked<TargetReward>>(result.targetReward);
   if (target) {
     const goal = typeof target.target === 'number' ? fmt(target.target) : esc(target.target);
     notes.push(

@@ -4,30 +4,18 @@
 // offline stays hidden after a restart and is acknowledged when the network returns.
 
 import { closeModal, fmt, modalOpen, modalRevision, openModal } from '../kit/ui.ts';
-
-export interface TargetReward {
-  sequence: number;
-  score: number;
-  target: number;
-  shields: number;
-  coins: number;
-  owed: number;
-  nextTarget: number;
-}
-
-export interface PersonalTarget {
-  target: number;
-  best: number;
-  step: number;
-  coins: number;
-  shields: number;
-  pendingRewards: TargetReward[];
-}
+import type {
+  PersonalTarget,
+  Profile,
+  ProfilePlayer,
+  TargetAcknowledgeRequest,
+  TargetReward,
+} from '../../contract/profile.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 /** The profile fields the target reads. */
-export interface TargetProfile {
-  player?: { id?: unknown; bestScore?: unknown } | null;
-  personalTarget?: unknown;
+export interface TargetProfile extends Unchecked<Pick<Profile, 'personalTarget'>> {
+  player?: Unchecked<Pick<ProfilePlayer, 'id' | 'bestScore'>> | null;
 }
 
 /** Pending store kind of the dismissed rewards not yet acknowledged by the backend. */
@@ -45,7 +33,7 @@ function positiveInteger(value: unknown): value is number {
 
 function rewardOf(value: unknown): TargetReward | null {
   if (typeof value !== 'object' || value === null) return null;
-  const raw = value as Record<string, unknown>;
+  const raw = value as Unchecked<TargetReward>;
   if (!positiveInteger(raw.sequence)) return null;
   return {
     sequence: raw.sequence,
@@ -68,7 +56,7 @@ function personalTarget(profile: TargetProfile | null | undefined): PersonalTarg
     const best = whole(profile?.player?.bestScore);
     return { target: best + 15, best, step: 15, coins: 1500, shields: 4, pendingRewards: [] };
   }
-  const record = raw as Record<string, unknown>;
+  const record = raw as Unchecked<PersonalTarget>;
   const rewards = Array.isArray(record.pendingRewards) ? record.pendingRewards : [];
   return {
     target: whole(record.target),
@@ -239,8 +227,9 @@ export function createTargetView(context: TargetViewContext): TargetView {
     const generation = link.accountGeneration();
     flushing = true;
     retryAt = now() + RETRY_MS;
+    const body: TargetAcknowledgeRequest = { sequence };
     link
-      .request('/target/acknowledge', { method: 'POST', body: { sequence }, timeout: ACK_TIMEOUT_MS })
+      .request('/target/acknowledge', { method: 'POST', body, timeout: ACK_TIMEOUT_MS })
       .then(
         () => {
           if (playerId() !== player || link.accountGeneration() !== generation) return;

@@ -5,6 +5,8 @@
 import { api, type KeyValueStorage, type RequestOptions } from './api.ts';
 import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
+import type { ActivityReply, ActivityRequest } from '../../contract/app-status.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 export const ACTIVITY_KEY = 'quilo-app-activity-v1';
 const ACTIVITY_RETRY_MS = 30_000;
@@ -98,18 +100,20 @@ export function createAppActivity(options: AppActivityOptions): AppActivity {
       if (!counts() || accountOwner() !== owner) return;
       if (!version || !version.activityTracking || version.versionCode < ACTIVITY_MIN_VERSION_CODE) return;
       const record = installation();
-      const reply = await request('/activity', {
+      const body: ActivityRequest = {
+        installationKey: record.installationKey,
+        registered: record.registered,
+        installedAt: version.firstInstallTime,
+        updatedAt: version.lastUpdateTime,
+      };
+      const answer = await request('/activity', {
         method: 'POST',
         anonymous: !accountToken(),
         timeout: ACTIVITY_TIMEOUT_MS,
-        body: {
-          installationKey: record.installationKey,
-          registered: record.registered,
-          installedAt: version.firstInstallTime,
-          updatedAt: version.lastUpdateTime,
-        },
+        body,
       });
-      if (isRecord(reply) && reply.accepted === true && whole(reply.serverNow) && whole(reply.day)) {
+      const reply: Unchecked<ActivityReply> = isRecord(answer) ? answer : {};
+      if (reply.accepted === true && whole(reply.serverNow) && whole(reply.day)) {
         if (!record.registered) storeInstallation({ ...record, registered: true });
         offset = reply.serverNow - now();
         acknowledged = { day: reply.day, owner };

@@ -6,9 +6,9 @@ import {
   policyKey,
   validPolicy,
   type AppUpdateShell,
-  type UpdatePolicy,
 } from './app-update-gate.ts';
 import type { AppVersion } from './bridge/updates.ts';
+import type { UpdatePolicy } from '../../contract/app-status.ts';
 import { backModal, closeModal, modalOpen, openModal } from '../kit/ui.ts';
 
 const build = (channel: 'play' | 'direct', versionCode: number): AppVersion => ({

@@ -7,13 +7,8 @@ import { api, type KeyValueStorage } from './api.ts';
 import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
 import { button, closeModal, esc, icon, modalOpen, modalRevision, openModal, toast } from '../kit/ui.ts';
-
-export interface UpdatePolicy {
-  revision: number;
-  enabled: boolean;
-  minimumVersionCode: number;
-  minimumVersionName: string;
-}
+import type { UpdatePolicy } from '../../contract/app-status.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 /** What the gate answers. */
 export interface GateAnswer {
@@ -28,7 +23,7 @@ const VERSION_NAME = /^\d{1,4}(\.\d{1,4}){1,2}$/;
 /** The policy's four fields when every rule holds, else null. */
 export function validPolicy(value: unknown): UpdatePolicy | null {
   if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
+  const v = value as Unchecked<UpdatePolicy>;
   const code = v.minimumVersionCode;
   if (typeof v.revision !== 'number' || !Number.isInteger(v.revision) || v.revision < 1) return null;
   if (typeof v.enabled !== 'boolean') return null;

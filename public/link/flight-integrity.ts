@@ -4,6 +4,7 @@
 // attestation sends the finish without evidence instead of losing the flight.
 
 import { platform } from './platform.ts';
+import type { FlightAttestation } from '../../contract/flights.ts';
 
 /** The attestation protocol this page speaks; a ticket request announces it. */
 export const ATTESTATION_VERSION = 1;
@@ -14,13 +15,6 @@ const ATTESTATION_TIMEOUT_MS = 5000;
 export interface IntegrityBridge {
   nativeAvailable(): boolean;
   integrityAttest(input: Record<string, unknown>): Promise<{ token: string }>;
-}
-
-export interface FlightAttestation {
-  version: number;
-  token: string;
-  /** SHA-256 of the run id and the proof's JSON text, so that the token vouches for this submission only. */
-  requestHash: string;
 }
 
 export interface FlightIntegrityOptions {

@@ -4,7 +4,7 @@
 // them from the backend when it is shown; after each paint it offers at most one celebration or reminder.
 
 import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
-import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
+import type { RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
 import type { Profile } from '../../contract/profile.ts';
 import type { RivalsSnapshot as SnapshotRecord } from '../../contract/rankings.ts';

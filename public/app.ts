@@ -458,7 +458,7 @@ function createShell(): Shell {
   }
 
   function playerAvatar(): RivalRecord {
-    return homeView.playerAvatar() as RivalRecord;
+    return homeView.playerAvatar();
   }
 
   // --- screens -------------------------------------------------------------------------------------------

@@ -10,7 +10,8 @@ import { purchaseFailure } from '../kit/purchase-feedback.ts';
 import { button, empty, fieldError, icon, loading, modalOpen, riroIndex, toast, type Actor } from '../kit/ui.ts';
 import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
 import { createRankingsScreen } from './rankings.ts';
-import type { ViewedRequest } from '../../contract/profile.ts';
+import type { Profile, ViewedRequest } from '../../contract/profile.ts';
+import type { Received } from '../../contract/wire.ts';
 
 /** Heading texts and icon mark of each destination. */
 const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
@@ -101,7 +102,7 @@ export interface ScreensContext {
   link: ScreensLink;
   /** The app's current screen name. */
   screen(): string;
-  getProfile(): { player?: Actor | null; collection?: { equipped?: { riro?: string } } | null } | null;
+  getProfile(): Pick<Received<Profile>, 'player' | 'collection'> | null;
   setProfile(profile: unknown): void;
   /** The shell's player check: an account for a visitor (Google connection), or nothing when cancelled. */
   ensurePlayer(): Promise<unknown>;

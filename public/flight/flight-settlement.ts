@@ -6,7 +6,13 @@
 import { createRun, proof, type FlightRun, type Proof } from '../../core/engine.ts';
 import type { RivalsSnapshot } from './flight-rivals.ts';
 import type { FlightState, Ticket } from './flight-session.ts';
-import type { CheckpointReply, CheckpointRequest, FinishReply, RunReply } from '../../contract/flights.ts';
+import type {
+  AbandonRequest,
+  CheckpointReply,
+  CheckpointRequest,
+  FinishReply,
+  RunReply,
+} from '../../contract/flights.ts';
 import type { Received } from '../../contract/wire.ts';
 
 /** A checkpoint waiting for the backend; `sequence` and `parentDigest` are fixed when it is first sent. */
@@ -411,11 +417,8 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
         body = proof(createRun(entry.ticket.seed, { rulesVersion: entry.ticket.rulesVersion, assistance }));
       }
       try {
-        await link.request(`/runs/${id}/abandon`, {
-          method: 'POST',
-          body: { proof: body },
-          timeout: ABANDON_TIMEOUT_MS,
-        });
+        const abandon: AbandonRequest = { proof: body };
+        await link.request(`/runs/${id}/abandon`, { method: 'POST', body: abandon, timeout: ABANDON_TIMEOUT_MS });
         if (!same()) return;
         removeEntry('abandoned-flights', id);
       } catch {

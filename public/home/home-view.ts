@@ -4,7 +4,7 @@
 // them from the backend when it is shown; after each paint it offers at most one celebration or reminder.
 
 import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
-import type { RivalsSnapshot } from '../flight/flight-rivals.ts';
+import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
 import type { Profile } from '../../contract/profile.ts';
 import type { RivalsSnapshot as SnapshotRecord } from '../../contract/rankings.ts';
@@ -101,7 +101,7 @@ export interface HomeView {
   playerChanged(): void;
   ackCoinMigration(): Promise<void>;
   /** The player's record with the equipped bird as its avatar, for the player's portraits. */
-  playerAvatar(): Actor;
+  playerAvatar(): RivalRecord;
 }
 
 const number = (value: unknown, fallback = 0): number =>
@@ -219,7 +219,7 @@ export function createHomeView(context: HomeContext): HomeView {
     return now();
   }
 
-  function playerAvatar(): Actor {
+  function playerAvatar(): RivalRecord {
     const p = profile();
     return { ...(p?.player ?? {}), avatar: riroIndex(p?.collection?.equipped?.riro) };
   }

@@ -17,7 +17,7 @@ import { createServerClock, type ServerClock } from './server-clock.ts';
 import type { ErrorBody } from '../../contract/errors.ts';
 import type { GuestRequest, IdentityResponse } from '../../contract/identity.ts';
 import type { Profile } from '../../contract/profile.ts';
-import type { Received, Unchecked } from '../../contract/wire.ts';
+import type { Received, Reply, Unchecked } from '../../contract/wire.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records
@@ -295,7 +295,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     response: unknown,
     activation: { expectedGeneration?: number; retireGuestCreation?: boolean } = {},
   ): Promise<HeldProfile> {
-    const r = isRecord(response) ? response : {};
+    const r: Unchecked<IdentityResponse> = isRecord(response) ? response : {};
     const profile = isRecord(r.profile) ? (r.profile as HeldProfile) : null;
     const playerId = profile && isRecord(profile.player) ? profile.player.id : undefined;
     if (!nonEmpty(r.token) || !profile || !nonEmpty(playerId)) throw new RequestFailure(MESSAGES.notConnected);
@@ -491,14 +491,18 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     if (generation !== noted || transitions > 0) throw accountChanged();
     if (!ok) throw replyFailure(reply, status);
 
+    // Any reply may carry the server clock, directly or in its profile; a reply that changed the player carries
+    // its profile, and an identity response its token too.
+    const fields: Unchecked<Reply<Partial<IdentityResponse>>> = isRecord(reply) ? reply : {};
     if (isRecord(reply)) {
-      clock.observe(reply.serverNow ?? (isRecord(reply.profile) ? reply.profile.serverNow : undefined));
+      const profile: Unchecked<Profile> = isRecord(fields.profile) ? fields.profile : {};
+      clock.observe(fields.serverNow ?? profile.serverNow);
     }
     rewritePhotos(reply, base);
-    if (isRecord(reply) && reply.profile !== undefined && reply.profile !== null) {
+    if (isRecord(reply) && fields.profile !== undefined && fields.profile !== null) {
       // An identity response becomes visible only once its token is stored (activateIdentity).
-      if (reply.token !== undefined && reply.token !== null) origins.set(reply, noted);
-      else publishProfile(reply.profile);
+      if (fields.token !== undefined && fields.token !== null) origins.set(reply, noted);
+      else publishProfile(fields.profile);
     }
     return reply as T;
   }

@@ -81,7 +81,7 @@ function ticketOf(run: RunRow): Ticket {
     assists: JSON.parse(run.assists) as string[],
     coinBoost: run.coin_boost > 1 ? { multiplier: run.coin_boost } : null,
     createdAt: run.created_at,
-    ...(run.started_at !== null ? { startedAt: run.started_at } : {}),
+    ...(run.started_at !== null ? ({ startedAt: run.started_at } satisfies Pick<Ticket, 'startedAt'>) : {}),
     expiresAt: new Date(run.expires_at).toISOString(),
     checkpointSequence: run.checkpoint_sequence,
     checkpointDigest: run.checkpoint_digest,
@@ -631,8 +631,11 @@ function planSettlement(
     coins,
     credited: credit.credited,
     owed: credit.owed,
+    // The optional fields are checked against the reply's record one by one: a spread is not.
     ...(run.coin_boost > 1
-      ? { coinBoost: { multiplier: run.coin_boost, baseCoins, bonusCoins: coins - baseCoins } }
+      ? ({
+          coinBoost: { multiplier: run.coin_boost, baseCoins, bonusCoins: coins - baseCoins },
+        } satisfies Pick<FinishReply, 'coinBoost'>)
       : {}),
     ranked,
     boards: scores.counted.map((period) => ({ kind: period.kind, periodId: period.id })),
@@ -642,9 +645,13 @@ function planSettlement(
     bestScore: progress.bestScore,
     frameProgress,
     dailyRewards: progress.dailyRewards,
-    ...(progress.flightBonus ? { flightBonus: progress.flightBonus } : {}),
-    ...(progress.targetReward ? { targetReward: progress.targetReward } : {}),
-    ...(run.milestones === 1 ? { flightMilestone: progress.flightMilestone } : {}),
+    ...(progress.flightBonus ? ({ flightBonus: progress.flightBonus } satisfies Pick<FinishReply, 'flightBonus'>) : {}),
+    ...(progress.targetReward
+      ? ({ targetReward: progress.targetReward } satisfies Pick<FinishReply, 'targetReward'>)
+      : {}),
+    ...(run.milestones === 1
+      ? ({ flightMilestone: progress.flightMilestone } satisfies Pick<FinishReply, 'flightMilestone'>)
+      : {}),
     profile: profileOf(draft.result(), now),
   };
   return { draft, reply, moves: scores.moves };

@@ -63,7 +63,10 @@ export default tseslint.config(
         },
         { selector: 'ImportDeclaration[importKind!="type"]', message: 'contract/ imports with `import type` only.' },
       ],
-      'no-restricted-imports': ['error', { patterns: ['node:*', '../*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)|/\\.\\./', message: 'contract/ imports only its own files.' }] },
+      ],
     },
   },
 );

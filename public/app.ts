@@ -5,7 +5,7 @@
 // rules during a flight and draws the sky and the flight on every display frame.
 
 import { RULES, difficulty, tick, type FlightRun } from '../core/engine.ts';
-import { api, RequestFailure, type HeldProfile } from './link/api.ts';
+import { api, RequestFailure, type FailureCode, type HeldProfile } from './link/api.ts';
 import { createAppActivity } from './link/app-activity.ts';
 import { createAppUpdate } from './link/app-update-gate.ts';
 import { createGameAudio } from './audio/audio.ts';
@@ -261,8 +261,8 @@ const PAGES: Readonly<Record<string, { eyebrow: string; title: string; mark: str
   account: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
 };
 
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+function errorCode(error: unknown): FailureCode | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: FailureCode }).code : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -21,6 +21,7 @@ import { closeModal, modalOpen } from '../kit/ui.ts';
 import type { StartReply, Ticket as TicketRecord } from '../../contract/flights.ts';
 import type { RivalsPage } from '../../contract/rankings.ts';
 import type { Received } from '../../contract/wire.ts';
+import type { FailureCode } from '../link/api.ts';
 
 /** The backend's ticket fields a flight reads; a practice ticket made on the page has only the first three. */
 type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion'> &
@@ -61,7 +62,7 @@ export interface TicketReply {
 /** A failure with a message fit to show and, from the server link, a machine code. */
 export interface ShownError {
   message?: string;
-  code?: string;
+  code?: FailureCode;
 }
 
 /** The renderer calls the session makes; the flight renderer satisfies it. */
@@ -224,7 +225,7 @@ function assistsOf(ticket: Ticket): string[] {
   return ticket.assists ?? ticket.assistance ?? [];
 }
 
-function codeOf(error: unknown): string | undefined {
+function codeOf(error: unknown): FailureCode | undefined {
   return typeof error === 'object' && error !== null ? (error as ShownError).code : undefined;
 }
 

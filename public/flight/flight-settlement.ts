@@ -14,6 +14,7 @@ import type {
   RunReply,
 } from '../../contract/flights.ts';
 import type { Received } from '../../contract/wire.ts';
+import type { FailureCode } from '../link/api.ts';
 
 /** A checkpoint waiting for the backend; `sequence` and `parentDigest` are fixed when it is first sent. */
 export interface QueuedCheckpoint {
@@ -100,8 +101,8 @@ const CHECKPOINT_TIMEOUT_MS = 30_000;
 const FINISH_TIMEOUT_MS = 30_000;
 const ABANDON_TIMEOUT_MS = 6000;
 
-function codeOf(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+function codeOf(error: unknown): FailureCode | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: FailureCode }).code : undefined;
 }
 
 function messageOf(error: unknown): string {

@@ -14,7 +14,7 @@ import type { SecureKey } from './bridge/secure-storage.ts';
 import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
 import { createServerClock, type ServerClock } from './server-clock.ts';
-import type { ErrorBody } from '../../contract/errors.ts';
+import type { ErrorBody, ErrorCode } from '../../contract/errors.ts';
 import type { GuestRequest, IdentityResponse } from '../../contract/identity.ts';
 import type { Profile } from '../../contract/profile.ts';
 import type { Received, Reply, Unchecked } from '../../contract/wire.ts';
@@ -27,6 +27,12 @@ import type { Received, Reply, Unchecked } from '../../contract/wire.ts';
  * cache (perhaps written by an older server), so every field but the player's id may be missing.
  */
 export type HeldProfile = Received<Profile> & { player: { id: string } };
+
+/** The codes of the failures the client raises itself: no reply, or a reply for an identity that is gone. */
+export type ClientFailureCode = 'ACCOUNT_CHANGED' | 'NETWORK_TIMEOUT' | 'OFFLINE' | 'NATIVE_UNAVAILABLE';
+
+/** The machine code of a failed request as the page acts on it: the server's or the client's own. */
+export type FailureCode = ErrorCode | ClientFailureCode;
 
 export interface RequestOptions {
   method?: string;

@@ -22,3 +22,6 @@ export type Received<T> = T extends readonly (infer Item)[]
 
 /** A record before a reader has looked at it: the contract's field names, each value of unknown type. */
 export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/** `T` without the fields `K`, which must be fields of `T` (so that a page redeclaring them still follows a rename). */
+export type Without<T, K extends keyof T> = Omit<T, K>;

@@ -12,7 +12,7 @@ import type {
   RankingsReply as RankingsReplyRecord,
   SelfRow as SelfRowRecord,
 } from '../../contract/rankings.ts';
-import type { Reply, Unchecked } from '../../contract/wire.ts';
+import type { Reply, Unchecked, Without } from '../../contract/wire.ts';
 
 export type RankingRow = Actor & Unchecked<Pick<RankingRowRecord, 'rank' | 'score' | 'rankChange' | 'previousRank'>>;
 
@@ -21,7 +21,9 @@ export type SelfRow = RankingRow & Unchecked<Pick<SelfRowRecord, 'nextScore' | '
 export type HistoryRow = Unchecked<HistoryRowRecord>;
 
 /** The rankings reply as read: every field checked before use. */
-export interface RankingsReply extends Unchecked<Reply<RankingsReplyRecord>> {
+export interface RankingsReply extends Unchecked<
+  Without<Reply<RankingsReplyRecord>, 'entries' | 'self' | 'period' | 'prizes' | 'history'>
+> {
   entries?: RankingRow[];
   self?: SelfRow | null;
   period?: Unchecked<Pick<RankingPeriod, 'id' | 'endsAt'>> | null;

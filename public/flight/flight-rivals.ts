@@ -7,26 +7,29 @@ import type {
   RivalsSnapshot as SnapshotRecord,
 } from '../../contract/rankings.ts';
 import type { FrameValue } from '../../contract/profile.ts';
-import type { Received } from '../../contract/wire.ts';
+import type { Received, Without } from '../../contract/wire.ts';
 
 /**
  * A player or rival as the strip reads them: a rival record from the backend, or the player's own record
  * with the equipped bird's index as `avatar`; every field may be missing.
  */
-export interface RivalRecord extends Omit<Received<RivalCard>, 'frame'> {
+export interface RivalRecord extends Without<Received<RivalCard>, 'frame'> {
   /** A rival's card frame or the player's own frame value: read through `displayFrame`. */
   frame?: Received<RivalCard['frame']> | Received<FrameValue>;
   bestScore?: number;
   avatar?: number;
 }
 
-export interface SnapshotTarget extends Omit<Received<RivalTarget>, 'targetScore' | 'rival'> {
+export interface SnapshotTarget extends Without<Received<RivalTarget>, 'targetScore' | 'rival'> {
   targetScore: RivalTarget['targetScore'];
   rival: RivalRecord;
 }
 
 /** The rivals snapshot of a flight and of Home; `loading` is the page's own flag. */
-export interface RivalsSnapshot extends Omit<Received<SnapshotRecord>, 'targets' | 'nextRival' | 'rematch' | 'period'> {
+export interface RivalsSnapshot extends Without<
+  Received<SnapshotRecord>,
+  'targets' | 'nextRival' | 'rematch' | 'period'
+> {
   targets?: SnapshotTarget[];
   nextRival?: RivalRecord | null;
   /** A rematch offer (the server sends none yet). */

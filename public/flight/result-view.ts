@@ -8,7 +8,7 @@ import { glyph } from '../kit/ui-icons.ts';
 import { esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
 import type { CoinBoostResult, FinishReply, FrameProgress as FrameProgressRecord } from '../../contract/flights.ts';
 import type { FlightBonus as FlightBonusRecord, FrameGoal, FrameName, TargetReward } from '../../contract/profile.ts';
-import type { Unchecked } from '../../contract/wire.ts';
+import type { Unchecked, Without } from '../../contract/wire.ts';
 
 export type ContinuePhase = 'loading' | 'verifying' | null;
 
@@ -18,7 +18,7 @@ interface FrameRef extends Unchecked<FrameName> {
   legacy?: unknown;
 }
 
-interface FrameProgress extends Unchecked<Omit<FrameProgressRecord, 'goal'>> {
+interface FrameProgress extends Unchecked<Without<FrameProgressRecord, 'goal'>> {
   goal?: Unchecked<FrameGoal> | null;
 }
 

@@ -18,9 +18,9 @@ import { isContinuation, type RivalRecord, type RivalsSnapshot, type TargetTicke
 import { createFlightHud, setText, type FlightElements } from './flight-hud.ts';
 import { expiredDialog, pauseDialog, reconnectDialog } from './flight-dialogs.ts';
 import { closeModal, modalOpen } from '../kit/ui.ts';
-import type { StartReply, Ticket as TicketRecord } from '../../contract/flights.ts';
+import type { StartReply, Ticket as TicketRecord, TicketRequest } from '../../contract/flights.ts';
 import type { RivalsPage } from '../../contract/rankings.ts';
-import type { Received } from '../../contract/wire.ts';
+import type { Received, Unchecked } from '../../contract/wire.ts';
 import type { FailureCode } from '../link/api.ts';
 
 /** The backend's ticket fields a flight reads; a practice ticket made on the page has only the first three. */
@@ -206,7 +206,9 @@ const VERIFY_WAIT_MS = 1500;
  * The boost fields of a flight request. A request of this kind still waiting for its answer repeats exactly
  * the fields it was first sent with (an unreadable one none), so that its retry carries the same body.
  */
-function boostCapabilities(pending: string | null): Record<string, number> {
+function boostCapabilities(
+  pending: string | null,
+): Pick<TicketRequest, 'coinBoostVersion' | 'flightMilestonesVersion'> {
   if (pending === null) return { coinBoostVersion: 2, flightMilestonesVersion: 1 };
   let earlier: unknown;
   try {
@@ -214,8 +216,8 @@ function boostCapabilities(pending: string | null): Record<string, number> {
   } catch {
     return {};
   }
-  const body = (typeof earlier === 'object' && earlier !== null ? earlier : {}) as Record<string, unknown>;
-  const fields: Record<string, number> = {};
+  const body = (typeof earlier === 'object' && earlier !== null ? earlier : {}) as Unchecked<TicketRequest>;
+  const fields: Pick<TicketRequest, 'coinBoostVersion' | 'flightMilestonesVersion'> = {};
   if (body.coinBoostVersion === 2) fields.coinBoostVersion = 2;
   if (body.flightMilestonesVersion === 1) fields.flightMilestonesVersion = 1;
   return fields;
@@ -326,7 +328,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       startImmediately: true,
       ...purpose,
       ...boostCapabilities(ctx.backend.pendingRequest(kind)),
-    };
+    } satisfies TicketRequest;
   }
 
   /** A ticket whose reply came after the player left is never flown: it is saved, archived and closed. */

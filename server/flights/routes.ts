@@ -30,11 +30,15 @@ import type {
   CheckpointRequest,
   FinishReply,
   FinishRequest,
+  FlightProof,
   RunReply,
   StartReply,
   TicketReply,
   TicketRequest,
 } from '../../contract/flights.ts';
+import type { Unchecked } from '../../contract/wire.ts';
+
+// Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
 const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -50,7 +54,7 @@ const proof = {
     continued: { type: 'boolean' },
     reviveFrame: { type: ['integer', 'null'] },
     continuationVersion: { type: 'integer' },
-  },
+  } satisfies Unchecked<FlightProof>,
 } as const;
 
 const ticketBody = {
@@ -66,7 +70,7 @@ const ticketBody = {
     rematchId: { type: 'string', minLength: 1, maxLength: 100 },
     comebackId: { type: 'string', minLength: 1, maxLength: 100 },
     operationId,
-  },
+  } satisfies Unchecked<TicketRequest>,
 } as const;
 
 const checkpointBody = {
@@ -77,18 +81,18 @@ const checkpointBody = {
     sequence: { type: 'integer', minimum: 0 },
     parentDigest: { anyOf: [{ type: 'string', maxLength: 128 }, { type: 'null' }] },
     operationId,
-  },
+  } satisfies Unchecked<CheckpointRequest>,
 } as const;
 
 const finishBody = {
   type: 'object',
   required: ['proof'],
-  properties: { proof, safeFinish: { type: 'boolean' }, operationId },
+  properties: { proof, safeFinish: { type: 'boolean' }, operationId } satisfies Unchecked<FinishRequest>,
 } as const;
 
 const abandonBody = {
   type: 'object',
-  properties: { proof: { anyOf: [proof, { type: 'null' }] }, operationId },
+  properties: { proof: { anyOf: [proof, { type: 'null' }] }, operationId } satisfies Unchecked<AbandonRequest>,
 } as const;
 
 const runParams = {

@@ -13,6 +13,7 @@ import type {
   LogoutReply,
 } from '../../contract/identity.ts';
 import type { Profile, RenameRequest } from '../../contract/profile.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 const guestBody = {
   type: 'object',
@@ -20,13 +21,13 @@ const guestBody = {
   properties: {
     creationKey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
     autoLevelUp: { type: 'boolean' },
-  },
+  } satisfies Unchecked<GuestRequest>,
 } as const;
 
 const renameBody = {
   type: 'object',
   required: ['name'],
-  properties: { name: { type: 'string', maxLength: 64 } },
+  properties: { name: { type: 'string', maxLength: 64 } } satisfies Unchecked<RenameRequest>,
 } as const;
 
 export default async function identityRoutes(app: FastifyInstance): Promise<void> {

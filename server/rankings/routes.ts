@@ -18,6 +18,7 @@ import type {
   RivalsPage,
   RivalsSnapshot,
 } from '../../contract/rankings.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 const periodQuery = {
   type: 'object',
@@ -41,7 +42,7 @@ const acknowledgeBody = {
   properties: {
     ids: { type: 'array', maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 64 } },
     operationId: { type: 'string', minLength: 1, maxLength: 100 },
-  },
+  } satisfies Unchecked<CompetitionResultsRequest>,
 } as const;
 
 /** How often a server looks for boards to close. */

@@ -6,6 +6,9 @@
 import { FRAME_VERSION, frameAsset, frameById, frameForDefeats, validFrame } from '../../core/frames.ts';
 import type { FrameValue } from '../../core/frames.ts';
 import { startIconAtlas } from './ui-icons.ts';
+import type { ProfilePlayer } from '../../contract/profile.ts';
+import type { PlayerCard } from '../../contract/rankings.ts';
+import type { Unchecked } from '../../contract/wire.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Text and numbers
@@ -190,15 +193,12 @@ export function nameHash(text: string): number {
 }
 
 /** A player or rival as the backend and the screens describe it; every field may be missing or malformed. */
-export interface Actor {
-  id?: unknown;
-  playerId?: unknown;
-  name?: unknown;
-  photoUrl?: unknown;
-  portraitStyle?: unknown;
+export interface Actor
+  extends
+    Unchecked<Pick<PlayerCard, 'id' | 'playerId' | 'name' | 'photoUrl' | 'portraitStyle' | 'level' | 'frame'>>,
+    Unchecked<Pick<ProfilePlayer, 'id' | 'name' | 'photoUrl' | 'portraitStyle' | 'level' | 'frame'>> {
+  /** The bird to draw, as the page's index of it (the player's own record carries the equipped bird's). */
   avatar?: unknown;
-  level?: unknown;
-  frame?: unknown;
 }
 
 export interface DisplayFrame extends FrameValue {

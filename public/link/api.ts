@@ -29,7 +29,7 @@ import type { Received, Reply, Unchecked } from '../../contract/wire.ts';
 export type HeldProfile = Received<Profile> & { player: { id: string } };
 
 /** The codes of the failures the client raises itself: no reply, or a reply for an identity that is gone. */
-export type ClientFailureCode = 'ACCOUNT_CHANGED' | 'NETWORK_TIMEOUT' | 'OFFLINE' | 'NATIVE_UNAVAILABLE';
+type ClientFailureCode = 'ACCOUNT_CHANGED' | 'NETWORK_TIMEOUT' | 'OFFLINE' | 'NATIVE_UNAVAILABLE';
 
 /** The machine code of a failed request as the page acts on it: the server's or the client's own. */
 export type FailureCode = ErrorCode | ClientFailureCode;

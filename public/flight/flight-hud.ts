@@ -17,6 +17,7 @@ import {
   type TargetTicket,
 } from './flight-rivals.ts';
 import { avatar, fmt, icon } from '../kit/ui.ts';
+import type { RivalsPage } from '../../contract/rankings.ts';
 
 export interface FlightElements {
   score: HTMLElement;
@@ -85,10 +86,7 @@ export interface HudContext {
   /** A light vibration. */
   vibrate(): unknown;
   /** The next page of the rivals snapshot. */
-  moreRivals(
-    snapshotId: string,
-    cursor: string,
-  ): Promise<{ targets?: RivalsSnapshot['targets']; cursor?: string | null }>;
+  moreRivals(snapshotId: string, cursor: string): Promise<Partial<RivalsPage>>;
 }
 
 export interface FlightHud {

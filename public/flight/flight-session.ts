@@ -18,43 +18,48 @@ import { isContinuation, type RivalRecord, type RivalsSnapshot, type TargetTicke
 import { createFlightHud, setText, type FlightElements } from './flight-hud.ts';
 import { expiredDialog, pauseDialog, reconnectDialog } from './flight-dialogs.ts';
 import { closeModal, modalOpen } from '../kit/ui.ts';
-import type { StartReply, Ticket as TicketRecord, TicketRequest } from '../../contract/flights.ts';
+import type {
+  StartReply,
+  Ticket as TicketRecord,
+  TicketReply as TicketReplyRecord,
+  TicketRequest,
+} from '../../contract/flights.ts';
 import type { RivalsPage } from '../../contract/rankings.ts';
 import type { Received, Unchecked } from '../../contract/wire.ts';
 import type { FailureCode } from '../link/api.ts';
 
-/** The backend's ticket fields a flight reads; a practice ticket made on the page has only the first three. */
-type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion'> &
+/** The backend's ticket fields a flight reads; a practice ticket made on the page has only the first four. */
+type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion' | 'mode'> &
   Partial<
     Pick<
       TicketRecord,
-      'mode' | 'assists' | 'expiresAt' | 'checkpointSequence' | 'checkpointDigest' | 'continuationVersion' | 'createdAt'
+      | 'assists'
+      | 'startedAt'
+      | 'expiresAt'
+      | 'checkpointSequence'
+      | 'checkpointDigest'
+      | 'continuationVersion'
+      | 'createdAt'
     >
-  >;
+  > &
+  Received<Pick<TicketRecord, 'coinBoost'>>;
 
 /** The backend's permission to fly one flight (or a local one for practice). */
 export interface Ticket extends TargetTicket, TicketFields {
   id: string;
-  seed: number;
-  rulesVersion: number;
   mode: 'classic' | 'assisted' | 'global' | 'practice' | string;
+  /** A practice flight's ticket, made on the page. */
   local?: boolean;
-  assists?: string[];
+  /** The assists as older pages saved them. */
   assistance?: string[];
-  coinBoost?: { multiplier?: number } | null;
-  startedAt?: unknown;
-  expiresAt?: string;
-  checkpointSequence?: number;
-  checkpointDigest?: string | null;
+  // A continued flight's: the proof it continues and that flight's ticket.
   parentProof?: Proof;
   parentId?: string;
-  continuationVersion?: number;
   goalCheckpoint?: boolean;
-  createdAt?: number;
 }
 
-/** What a request for a ticket answers. */
-export interface TicketReply {
+/** What a request for a ticket answers, as the flight keeps it. */
+export interface TicketReply extends Unchecked<Pick<TicketReplyRecord, 'ticket' | 'snapshot'>> {
   ticket: Ticket;
   snapshot?: RivalsSnapshot | null;
 }

@@ -6,9 +6,9 @@
 import { frameAsset, frameById, frameGoal } from '../../core/frames.ts';
 import type { RivalRecord, RivalsSnapshot } from '../flight/flight-rivals.ts';
 import { targetMarkup } from './personal-target.ts';
-import type { Profile } from '../../contract/profile.ts';
+import type { Profile, ProfileFrames } from '../../contract/profile.ts';
 import type { RivalsSnapshot as SnapshotRecord } from '../../contract/rankings.ts';
-import type { Received } from '../../contract/wire.ts';
+import type { Received, Unchecked, Without } from '../../contract/wire.ts';
 import { avatar, countdown, displayFrame, esc, fmt, riroIndex, updateAvatarLevel, type Actor } from '../kit/ui.ts';
 
 /** The profile fields Home reads; every field may be missing. */
@@ -147,7 +147,9 @@ export function frameGoalMarkup(frames: unknown): string {
   if (typeof frames !== 'object' || frames === null) {
     return `<span class="frame-goal-name">Your next profile frame</span>${arrow}`;
   }
-  const record = frames as { total?: unknown; goal?: { id?: unknown } | null; highest?: { id?: unknown } | null };
+  const record = frames as Unchecked<Without<ProfileFrames, 'highest'>> & {
+    highest?: Unchecked<ProfileFrames['highest']> | null;
+  };
   const total = Math.max(0, Math.floor(number(record.total)));
   const goal = record.goal ? frameGoal(total) : null;
   const id = goal?.id ?? record.highest?.id ?? 'legend';

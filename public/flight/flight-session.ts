@@ -44,6 +44,9 @@ type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion' | 'mode'> 
   > &
   Received<Pick<TicketRecord, 'coinBoost'>>;
 
+/** What a flight is flown for, besides a plain ranked flight: a rematch or a comeback. */
+export type TicketPurpose = Pick<TicketRequest, 'rematchId' | 'comebackId'>;
+
 /** The backend's permission to fly one flight (or a local one for practice). */
 export interface Ticket extends TargetTicket, TicketFields {
   id: string;
@@ -180,7 +183,7 @@ export interface FlightBackend {
 
 export interface FlightSession {
   preparePlay(again?: boolean): Promise<void>;
-  issueFlight(purpose?: Record<string, unknown>): Promise<void>;
+  issueFlight(purpose?: TicketPurpose): Promise<void>;
   startComeback(comebackId: string): Promise<void>;
   startRematch(rematchId: string): Promise<void>;
   /** The rival-passed notice; checkpoints use it for "Challenge result verified!". */
@@ -298,7 +301,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         await ctx.ensurePilot(true);
         ctx.backend.archiveAndFlush();
         if (state().screen !== screen || ctx.navigationEpoch() !== epoch) return;
-        let purpose: Record<string, unknown> | undefined;
+        let purpose: TicketPurpose | undefined;
         const lastResult = state().result as { comeback?: { won?: boolean } } | null;
         if (retryTicket?.rematch?.id) purpose = { rematchId: retryTicket.rematch.id };
         else if (homeRematch?.id) purpose = { rematchId: homeRematch.id };
@@ -325,7 +328,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     return task;
   }
 
-  function ticketBody(purpose: Record<string, unknown>, kind: string): Record<string, unknown> {
+  function ticketBody(purpose: TicketPurpose, kind: string): Record<string, unknown> {
     return {
       mode: 'classic',
       assists: [],
@@ -343,7 +346,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     ctx.refreshHome?.();
   }
 
-  async function issueFlight(purpose: Record<string, unknown> = {}): Promise<void> {
+  async function issueFlight(purpose: TicketPurpose = {}): Promise<void> {
     if (!(await ctx.allowNewFlight('prepare-flight'))) return;
     const epoch = ctx.navigationEpoch();
     await ctx.settleAutoLevel?.();

@@ -11,10 +11,14 @@ import type {
   CheckpointReply,
   CheckpointRequest,
   FinishReply,
+  FinishRequest,
   RunReply,
 } from '../../contract/flights.ts';
-import type { Received } from '../../contract/wire.ts';
+import type { Received, Without } from '../../contract/wire.ts';
 import type { FailureCode } from '../link/api.ts';
+
+/** A finish body as the queues send it (a results entry saved without a proof goes as it is). */
+type FinishBody = Without<Required<FinishRequest>, 'proof' | 'operationId' | 'attestation'> & { proof: Proof | null };
 
 /** A checkpoint waiting for the backend; `sequence` and `parentDigest` are fixed when it is first sent. */
 export interface QueuedCheckpoint {
@@ -324,7 +328,7 @@ export function createFlightSettlement(ctx: SettlementContext): FlightSettlement
 
   // --- finish ------------------------------------------------------------------------------------------
 
-  function finish(ticket: Ticket, body: { proof: Proof | null; safeFinish: boolean }): Promise<Received<FinishReply>> {
+  function finish(ticket: Ticket, body: FinishBody): Promise<Received<FinishReply>> {
     return link.request<Received<FinishReply>>(`/runs/${ticket.id}/finish`, {
       method: 'POST',
       body,

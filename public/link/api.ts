@@ -15,6 +15,7 @@ import type { AppVersion } from './bridge/updates.ts';
 import { pageStorage, platform } from './platform.ts';
 import { createServerClock, type ServerClock } from './server-clock.ts';
 import type { ErrorBody, ErrorCode } from '../../contract/errors.ts';
+import type { TicketRequest } from '../../contract/flights.ts';
 import type { GuestRequest, IdentityResponse } from '../../contract/identity.ts';
 import type { Profile } from '../../contract/profile.ts';
 import type { Received, Reply, Unchecked } from '../../contract/wire.ts';
@@ -597,7 +598,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       !(journal && journal.digest === JSON.stringify(body))
     ) {
       // A journal written before the field existed still matches the body unchanged, and is resent as it was.
-      payload = { ...body, continuationVersion: 2 };
+      payload = { ...body, ...({ continuationVersion: 2 } satisfies Pick<TicketRequest, 'continuationVersion'>) };
     }
     const digest = JSON.stringify(payload);
     let operation = journal;

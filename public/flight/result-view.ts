@@ -6,7 +6,12 @@
 import { frameAsset, frameById } from '../../core/frames.ts';
 import { glyph } from '../kit/ui-icons.ts';
 import { esc, fmt, icon, modalOpen, openModal } from '../kit/ui.ts';
-import type { CoinBoostResult, FinishReply, FrameProgress as FrameProgressRecord } from '../../contract/flights.ts';
+import type {
+  CoinBoostResult,
+  DailyReward,
+  FinishReply,
+  FrameProgress as FrameProgressRecord,
+} from '../../contract/flights.ts';
 import type { FlightBonus as FlightBonusRecord, FrameGoal, FrameName, TargetReward } from '../../contract/profile.ts';
 import type { Unchecked, Without } from '../../contract/wire.ts';
 
@@ -251,9 +256,10 @@ export function frameProgressLine(progress: FrameProgress | null, personalBest: 
   return line;
 }
 
-const sum = (items: unknown[], key: string): number =>
+/** The sum of one coin field over a flight's daily rewards. */
+const sum = (items: unknown[], key: keyof Pick<DailyReward, 'credited' | 'owed'>): number =>
   items.reduce<number>((total, item) => {
-    const value = record<Record<string, unknown>>(item)?.[key];
+    const value = record<Unchecked<DailyReward>>(item)?.[key];
     return total + (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   }, 0);
 

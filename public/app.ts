@@ -26,12 +26,13 @@ import { createHomeAttention } from './home/home-attention.ts';
 import { createHomeView } from './home/home-view.ts';
 import { createTargetView } from './home/personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
-import { createScreens, destinationOf } from './destinations/screens.ts';
+import { createScreens, destinationOf, pageHeading } from './destinations/screens.ts';
 import { FlightRenderer } from './draw/renderer.ts';
 import { createMenuBirds } from './draw/menu-birds.ts';
 import { createPaintedSpecies } from './draw/painted-species.ts';
-import { createRiroArtist, type PaintedArtState } from './draw/riro.ts';
-import { SkyWorld } from './draw/world.ts';
+import { createRiroArtist } from './draw/riro.ts';
+import type { PaintedState } from './draw/painted-species.ts';
+import { SkyWorld, type Realm } from './draw/world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
 import { installProbe } from './flight-probe.ts';
 import './ui.css';
@@ -173,8 +174,6 @@ export function homeRealm(level: number): Realm {
   return (['day', 'sunset', 'moon'] as const)[index];
 }
 
-export type Realm = 'day' | 'sunset' | 'moon';
-
 // ---------------------------------------------------------------------------------------------------------
 // The drawing parts the shell drives: the flight renderer and the sky world behind every screen.
 
@@ -249,18 +248,6 @@ export function clickCue(action: string): 'back' | 'open' | 'ui' {
   return BACK_CUE.has(action) ? 'back' : OPEN_CUE.has(action) ? 'open' : 'ui';
 }
 
-/** Destination pages: heading texts and icon mark. */
-const PAGES: Readonly<Record<string, { eyebrow: string; title: string; mark: string }>> = {
-  rankings: { eyebrow: 'DAILY · GLOBAL', title: 'Rankings', mark: 'trophy' },
-  road: { eyebrow: 'YOUR NEXT ADVENTURE', title: 'Sky Road', mark: 'road' },
-  comebacks: { eyebrow: 'THEY PASSED YOU. YOUR TURN.', title: 'Comeback', mark: 'challenge' },
-  nest: { eyebrow: 'YOUR FRAMES, BIRDS & FLIGHT EFFECTS', title: 'My Nest', mark: 'wing' },
-  shop: { eyebrow: 'GEAR FOR YOUR NEXT FLIGHT', title: 'Shop', mark: 'shop' },
-  'sky-mail': { eyebrow: 'LETTERS FROM THE SKY', title: 'Sky Mail', mark: 'chest' },
-  settings: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
-  account: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
-};
-
 function errorCode(error: unknown): FailureCode | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: FailureCode }).code : undefined;
 }
@@ -280,7 +267,7 @@ interface Shell {
   setFlightStepper(stepper: FlightStepper | null): void;
   renderer: ShellRenderer;
   setRealm(next: Realm): void;
-  paintedRiroState(index: number): PaintedArtState;
+  paintedRiroState(index: number): PaintedState;
 }
 
 /** Advances a flight by a display frame's time. */
@@ -573,7 +560,7 @@ function createShell(): Shell {
       goHome();
       return;
     }
-    const page = PAGES[name];
+    const page = pageHeading(name);
     if (!page) return;
     if (state.screen === 'flight' && state.started && !state.paused && !state.finishing) {
       session.pauseFlight();

@@ -13,14 +13,33 @@ import { createRankingsScreen } from './rankings.ts';
 import type { Profile, ViewedRequest } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 
+interface PageHeading {
+  eyebrow: string;
+  title: string;
+  mark: string;
+}
+
 /** Heading texts and icon mark of each destination. */
-const DESTINATIONS: Readonly<Record<DestinationName, { eyebrow: string; title: string; mark: string }>> = {
+const DESTINATIONS: Readonly<Record<DestinationName, PageHeading>> = {
   rankings: { eyebrow: 'DAILY · GLOBAL', title: 'Rankings', mark: 'trophy' },
   road: { eyebrow: 'YOUR NEXT ADVENTURE', title: 'Sky Road', mark: 'road' },
   comebacks: { eyebrow: 'THEY PASSED YOU. YOUR TURN.', title: 'Comeback', mark: 'challenge' },
   nest: { eyebrow: 'YOUR FRAMES, BIRDS & FLIGHT EFFECTS', title: 'My Nest', mark: 'wing' },
   shop: { eyebrow: 'GEAR FOR YOUR NEXT FLIGHT', title: 'Shop', mark: 'shop' },
 };
+
+/** Pages on the destination screen that this controller does not serve (yet): their headings. */
+const OTHER_PAGES: Readonly<Record<string, PageHeading>> = {
+  'sky-mail': { eyebrow: 'LETTERS FROM THE SKY', title: 'Sky Mail', mark: 'chest' },
+  settings: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
+  account: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
+};
+
+/** The heading of a page shown on the destination screen, or null for a name that is no such page. */
+export function pageHeading(name: string): PageHeading | null {
+  if (Object.hasOwn(DESTINATIONS, name)) return DESTINATIONS[name as DestinationName];
+  return Object.hasOwn(OTHER_PAGES, name) ? OTHER_PAGES[name] : null;
+}
 
 const ALIASES: Readonly<Record<string, DestinationName>> = {
   global: 'rankings',

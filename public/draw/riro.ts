@@ -3,6 +3,7 @@
 // All cosmetic: only the rules' hit circle collides.
 
 import { createSurface } from './canvas-surface.ts';
+import type { PaintedState } from './painted-species.ts';
 import { blankPose, poseInto, type RiroPose, type RiroPoseOptions } from './riro-poses.ts';
 
 export interface DrawRiroOptions extends RiroPoseOptions {
@@ -19,8 +20,6 @@ export interface DrawRiroOptions extends RiroPoseOptions {
   density?: number;
 }
 
-export type PaintedArtState = 'empty' | 'loading' | 'ready' | 'failed';
-
 /** What a painted species is drawn with. The record is reused from call to call: read it, never keep it. */
 export interface PaintedSpeciesDraw {
   x: number;
@@ -35,7 +34,7 @@ export interface PaintedSpeciesDraw {
 export interface PaintedSpeciesSource {
   /** Draws the species and answers true, or answers false (and starts loading) while it is not ready. */
   drawPaintedSpecies(context: CanvasRenderingContext2D, options: PaintedSpeciesDraw): boolean;
-  paintedRiroState(index: number): PaintedArtState;
+  paintedRiroState(index: number): PaintedState;
   loadPaintedRiro(index: number): Promise<boolean>;
 }
 
@@ -576,7 +575,7 @@ export interface RiroArtist {
   /** Which art `drawRiro` would use for a bird right now: "species", "rig" or "vector". */
   riroArtSource(index: number): 'species' | 'rig' | 'vector';
   /** The painted species' art state of a bird; "empty" for a bird without one or when there are none. */
-  paintedRiroState(index: number): PaintedArtState;
+  paintedRiroState(index: number): PaintedState;
   /** Loads a bird's painted species artwork: true when ready (or it has none), false when it failed or none exists. */
   loadPaintedRiro(index: number): Promise<boolean>;
   /** The painted flight rig's state: "empty" before loading starts, then "loading", "ready" or "failed". */
@@ -600,7 +599,7 @@ export function createRiroArtist(options: RiroArtOptions): RiroArtist {
   const drawPose = blankPose();
   const speciesDraw: PaintedSpeciesDraw = { x: 0, y: 0, size: 0, index: 0, angle: 0, pose: drawPose };
 
-  function paintedRiroState(index: number): PaintedArtState {
+  function paintedRiroState(index: number): PaintedState {
     return species ? species.paintedRiroState(riroSlot(index)) : 'empty';
   }
 

@@ -13,6 +13,8 @@ export type ErrorCode =
   | 'NOT_FOUND'
   | 'INTERNAL_ERROR'
   | 'PLAYER_NOT_FOUND'
+  /** Too many requests of this kind just now (429, with `Retry-After` in seconds): send again later. */
+  | 'RATE_LIMITED'
   // Exactly-once POSTs (a body with an `operationId`)
   | 'OPERATION_IN_PROGRESS'
   | 'OPERATION_MISMATCH'

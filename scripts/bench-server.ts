@@ -164,6 +164,8 @@ async function startServers(options: Options, dataDir: string, schema: string | 
     REPLAY_THREADS: String(options.threads),
     DATABASE_URL: options.database ?? '',
     DATABASE_SCHEMA: schema ?? '',
+    // The benchmark's players all come from this machine, far faster than people: no request budgets.
+    RATE_LIMITS: 'off',
   };
   const children: ChildProcess[] = [];
   const urls: string[] = [];

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   // Loaded after the setting above: the harness reads it when it starts a server.
   const { startTestServer } = await import('../server/testing/harness.ts');
   const engine = options.database ? 'postgres' : 'sqlite';
-  const server = await startTestServer({ engine, env: { LOG_LEVEL: 'warn' } });
+  const server = await startTestServer({ engine, env: { LOG_LEVEL: 'warn', RATE_LIMITS: 'off' } });
   const url = new URL('/api/guests', server.url);
   const agent = new Agent({ keepAlive: true, maxSockets: options.concurrency });
   const failures = new Map<string, number>();

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, engines, startTestServer, type TestServer } from './testing/harness.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { STRICT_TRANSPORT_SECURITY, TIMEOUTS } from './app.ts';
 
 describe('settings', () => {
   it('has documented defaults: port 8787, ./data, SQLite, development', () => {
@@ -15,7 +16,39 @@ describe('settings', () => {
       databaseUrl: null,
       production: false,
       clockRate: 1,
+      host: '127.0.0.1',
+      rateLimits: true,
+      trustProxy: false,
+      hsts: false,
     });
+  });
+
+  it.each([
+    ['unset', undefined, false],
+    ['0', '0', false],
+    ['a number of hops', '2', 2],
+    ['any proxy', 'true', true],
+    ['a list of addresses and ranges', '10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY %s', (_label, value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    ['development', {}, false],
+    ['production', { NODE_ENV: 'production' }, true],
+    ['production without it', { NODE_ENV: 'production', HSTS: '0' }, false],
+    ['development with it', { HSTS: '1' }, true],
+  ])('sends HSTS over https in %s: %s', (_label, env, hsts) => {
+    expect(loadConfig(env).hsts).toBe(hsts);
+  });
+
+  it('widens the listening interface by HOST', () => {
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+
+  it('refuses to start in production with the request budgets off, and says why', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', RATE_LIMITS: 'off' })).toThrow(/RATE_LIMITS=off.*production/);
+    expect(loadConfig({ RATE_LIMITS: 'off' }).rateLimits).toBe(false);
   });
 
   it('selects PostgreSQL by a postgres:// URL', () => {
@@ -29,6 +62,9 @@ describe('settings', () => {
     ['an injected clock in production', { NODE_ENV: 'production', CLOCK_RATE: '60' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a schema name that is not an identifier', { DATABASE_SCHEMA: 'a;drop' }],
+    ['request budgets neither on nor off', { RATE_LIMITS: 'sometimes' }],
+    ['a proxy list that is not addresses', { TRUST_PROXY: 'proxy.example' }],
+    ['HSTS neither on nor off', { HSTS: 'max' }],
   ])('refuses %s', (_label, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
@@ -98,5 +134,34 @@ describe.each(engines)('the served page on %s', (engine) => {
     const reply = await api(server).post('/guests', undefined, { raw: JSON.stringify({ pad: 'x'.repeat(1_100_000) }) });
     expect(reply.status).toBe(413);
     expect(reply.body.error.code).toBe('BODY_TOO_LARGE');
+  });
+});
+
+describe.each(engines)('the edge of the server on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { TRUST_PROXY: '127.0.0.1', HSTS: '1' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['a request that came over https through the trusted proxy', { 'x-forwarded-proto': 'https' }, true],
+    ['a plain http request', {}, false],
+    ['a request that came over http through the proxy', { 'x-forwarded-proto': 'http' }, false],
+  ])('answers %s with Strict-Transport-Security only over https', async (_label, headers, sent) => {
+    const reply = await api(server).get('/rankings', { headers });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('strict-transport-security')).toBe(sent ? STRICT_TRANSPORT_SECURITY : null);
+  });
+
+  it('cuts off slow clients: headers, whole requests, silent sockets and idle kept-alive ones', () => {
+    const http = server.app.server;
+    expect(http.headersTimeout).toBe(TIMEOUTS.headersMs);
+    expect(http.requestTimeout).toBe(TIMEOUTS.requestMs);
+    expect(http.timeout).toBe(TIMEOUTS.connectionMs);
+    expect(http.keepAliveTimeout).toBe(TIMEOUTS.keepAliveMs);
+    expect(TIMEOUTS.headersMs).toBeLessThan(TIMEOUTS.requestMs);
   });
 });

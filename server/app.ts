@@ -19,6 +19,7 @@ import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
 import { RequestLog } from './http/request-log.ts';
+import { installRateLimits } from './http/rate-limit.ts';
 import { jsonOf, stampServerNow } from './http/serialized.ts';
 import identityRoutes from './identity/routes.ts';
 import acknowledgementRoutes from './profile/routes.ts';
@@ -67,6 +68,26 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Answers to https requests tell browsers to come back over https only, for a year (not for sub-domains:
+ * those may be other services of the operator).
+ */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/**
+ * Slow clients are cut off so that they cannot hold sockets (and their memory) for ever. The request line and
+ * headers must arrive within 10 s, the whole request with its body within 30 s (a 1 MiB proof takes 8 s at
+ * 1 Mbit/s); a socket silent for 60 s is closed. Idle kept-alive sockets close after 72 s: longer than the
+ * usual load balancer's 60 s idle time, so that the balancer closes first and never reuses a socket the
+ * server is closing.
+ */
+export const TIMEOUTS = Object.freeze({
+  headersMs: 10_000,
+  requestMs: 30_000,
+  connectionMs: 60_000,
+  keepAliveMs: 72_000,
+});
+
 /** Secrets that must never reach a log line, wherever a serializer might put them. */
 const LOG_REDACTIONS = [
   'req.headers.authorization',
@@ -100,6 +121,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bodies are checked as sent: a number where a text belongs is a 400, never silently converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    trustProxy: trustedProxies(config.trustProxy),
+    connectionTimeout: TIMEOUTS.connectionMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    requestTimeout: TIMEOUTS.requestMs,
+    http: { headersTimeout: TIMEOUTS.headersMs },
   });
 
   app.decorate('store', store);
@@ -121,6 +147,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('referrer-policy', 'same-origin');
     }
     reply.header('x-content-type-options', 'nosniff');
+    if (config.hsts && request.protocol === 'https') {
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
     return payload;
   });
 
@@ -140,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       installAuth(api);
+      if (config.rateLimits) await installRateLimits(api, store);
       for (const family of FAMILIES) await api.register(family);
       await api.register(
         async (browse) => {
@@ -154,6 +184,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerPage(app, config);
   return app;
+}
+
+/** The proxies to believe: a number of hops is the nearest that many. */
+function trustedProxies(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 /** Under /browse a route is served without a token and only when it reads. */

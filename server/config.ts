@@ -8,7 +8,10 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Config {
   /** TCP port (`PORT`, default 8787). */
   port: number;
-  /** Interface to listen on (`HOST`, default 0.0.0.0). */
+  /**
+   * Interface to listen on (`HOST`, default 127.0.0.1: only this machine, the place of a reverse proxy;
+   * `0.0.0.0` or `::` serves every interface).
+   */
   host: string;
   /** Folder for the embedded database and other local files (`DATA_DIR`, default ./data). */
   dataDir: string;
@@ -31,6 +34,25 @@ export interface Config {
   logLevel: string;
   /** PostgreSQL pool size per process (`DATABASE_POOL`, default 20). */
   databasePool: number;
+
+  // --- The edge ----------------------------------------------------------------------------------------
+  /**
+   * Request budgets are enforced (`RATE_LIMITS`, default on). `off` is for benchmarks and tests that play
+   * many players from one address; production refuses it.
+   */
+  rateLimits: boolean;
+  /**
+   * Which proxies in front of the server are believed about the caller (`TRUST_PROXY`, default none): a
+   * number of hops, `true` for any, or a comma-separated list of addresses and CIDR ranges. A believed proxy's
+   * `X-Forwarded-For` gives the caller's address (the key of per-address budgets) and `X-Forwarded-Proto`
+   * says whether the request came over https.
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * Answers to requests that came over https carry `Strict-Transport-Security` (`HSTS`, `1` or `0`; default
+   * 1 in production, 0 elsewhere).
+   */
+  hsts: boolean;
 
   // --- Flights ---------------------------------------------------------------------------------------
   /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
@@ -60,9 +82,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = number(env.PORT, 8787, 'PORT');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number.');
   const pool = number(env.DATABASE_POOL, 20, 'DATABASE_POOL');
+  const rateLimits = onOff(env.RATE_LIMITS, true, 'RATE_LIMITS');
+  if (production && !rateLimits) {
+    throw new ConfigError(
+      'RATE_LIMITS=off is a benchmark and test setting; production always limits requests (unset RATE_LIMITS).',
+    );
+  }
   return {
     port,
-    host: (env.HOST ?? '').trim() || '0.0.0.0',
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     engine,
     databaseUrl: engine === 'postgres' ? databaseUrl : null,
@@ -73,7 +101,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: (env.LOG_LEVEL ?? '').trim() || (production ? 'info' : 'warn'),
     databasePool: Math.max(1, Math.floor(pool)),
     replayThreads: replayThreads(env.REPLAY_THREADS),
+    rateLimits,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    hsts: onOff(env.HSTS, production, 'HSTS'),
   };
+}
+
+function onOff(text: string | undefined, fallback: boolean, name: string): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off (1 or 0).`);
+}
+
+const ADDRESS_OR_RANGE = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
+
+function trustProxy(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((part) => part.trim());
+  if (list.some((part) => !ADDRESS_OR_RANGE.test(part))) {
+    throw new ConfigError('TRUST_PROXY must be a number of hops, true, or a comma-separated list of addresses.');
+  }
+  return list;
 }
 
 function replayThreads(text: string | undefined): number | null {

@@ -86,3 +86,44 @@ export const ECONOMY = Object.freeze({
 });
 
 export type Economy = typeof ECONOMY;
+
+/**
+ * Requests one caller may make per window, by kind of request. Far above a human's pace, so a real player
+ * never meets them; low enough that a script cannot farm, flood the boards or sign up players by the
+ * thousand. Anonymous requests are counted per address (many players may share one behind a carrier's or a
+ * school's NAT, hence the room), a player's requests per player, whatever token or process serves them.
+ */
+export const REQUEST_BUDGETS = Object.freeze({
+  /** Length of one counting window. */
+  windowMs: 60 * 1000,
+  /**
+   * New guests per address: a player signs up once per install; a whole classroom starting at once behind
+   * one address still fits.
+   */
+  guests: 60,
+  /**
+   * Requests without a player per address (update policy, activity reports, the boards a visitor browses): a
+   * page makes a few per start and per screen, so this serves dozens of visitors behind one address.
+   */
+  anonymous: 600,
+  /**
+   * Tickets per player: a flight, even one that crashes at once, takes a countdown and a few seconds, so a
+   * ticket a second is beyond any thumb; it also bounds how many flights a script can settle.
+   */
+  tickets: 60,
+  /**
+   * Starts, checkpoints, finishes and abandons per player: a few per flight, and a reconnected page sends its
+   * whole queue of results and abandoned flights at once.
+   */
+  flights: 300,
+  /** Journey event reports per player: the page sends them in small batches as screens change. */
+  events: 120,
+  /** Acknowledged rewards, claimed prizes and viewed notifications per player: a tap each. */
+  grants: 120,
+  /** Reads per player (profile, boards, rivals, runs): a screen makes a handful. */
+  reads: 600,
+  /** Account and preference changes per player (name, preferences, logout, deletion): a form each. */
+  account: 60,
+});
+
+export type RequestGroup = Exclude<keyof typeof REQUEST_BUDGETS, 'windowMs'>;

@@ -46,6 +46,9 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     DIST_DIR: join(dataDir, 'no-dist'),
     // Small pools: many test files share one PostgreSQL (CI runs it with the default 100 connections).
     DATABASE_POOL: '5',
+    // Tests play many players from one address; the tests of the budgets turn them on (production, which
+    // refuses them off, keeps them).
+    ...(options.env?.NODE_ENV === 'production' ? {} : { RATE_LIMITS: 'off' }),
     ...(schema ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
     ...options.env,
   });

@@ -1,0 +1,126 @@
+// Request budgets (`REQUEST_BUDGETS` in economy.ts) enforced with @fastify/rate-limit. Every API request is
+// counted, in the onRequest stage (after the auth hook, before any body is read), against the budget of its
+// kind: per player when a token named one, per address otherwise. The counters live in the database, so
+// every server process on it counts the same hits. A request over budget gets 429 `RATE_LIMITED` with
+// `Retry-After` (seconds), which the page treats as "keep and send again later".
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
+import { REQUEST_BUDGETS, type RequestGroup } from '../economy.ts';
+import { RecentMap } from '../recent-map.ts';
+import type { Store } from '../store/db.ts';
+import { countHit, removeEndedCounters } from '../store/request-counters.ts';
+import { HttpError } from './errors.ts';
+
+/** How often a process removes the counters of ended windows (every process does; the delete is cheap). */
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
+/** Callers this process remembers as over budget, so that a flood's refusals cost no write. */
+const REFUSED_CACHE_SIZE = 100_000;
+
+/** Flight routes under /runs/{id}/: start, checkpoint, finish, abandon and the ones a flight adds later. */
+const FLIGHT_ROUTE = /^\/runs\/:id\/./;
+const GRANT_ROUTES = new Set([
+  '/flight-bonus/acknowledge',
+  '/missions/acknowledge',
+  '/target/acknowledge',
+  '/notifications/view',
+  '/competition-results',
+]);
+const REPORT_ROUTES = new Set(['/events', '/activity']);
+
+/** The kind of request a route serves, from its method and its path under /api (or /api/browse). */
+export function requestGroup(method: string, routeUrl: string, hasPlayer: boolean): RequestGroup {
+  const path = routeUrl.replace(/^\/api(\/browse)?(?=\/)/, '');
+  if (method === 'POST' && path === '/guests') return 'guests';
+  if (!hasPlayer) return 'anonymous';
+  if (method === 'GET' || method === 'HEAD') return 'reads';
+  if (method === 'POST' && path === '/runs') return 'tickets';
+  if (FLIGHT_ROUTE.test(path)) return 'flights';
+  if (REPORT_ROUTES.has(path)) return 'events';
+  if (GRANT_ROUTES.has(path)) return 'grants';
+  return 'account';
+}
+
+interface Budgeted {
+  group: RequestGroup;
+  key: string;
+}
+
+const budgeted = new WeakMap<FastifyRequest, Budgeted>();
+
+function budgetOf(request: FastifyRequest): Budgeted {
+  let found = budgeted.get(request);
+  if (!found) {
+    const player = request.player;
+    const group = requestGroup(request.method, request.routeOptions.url ?? request.url, player !== null);
+    const caller = player && group !== 'guests' ? `p:${player.id}` : `a:${normalizeIP(request.ip)}`;
+    found = { group, key: `${group}:${caller}` };
+    budgeted.set(request, found);
+  }
+  return found;
+}
+
+/**
+ * The plugin's store over the `request_counters` table. A caller found over budget is remembered in this
+ * process until its window ends, so the rest of a flood is refused without touching the database.
+ */
+function counterStore(store: Store, log: FastifyInstance['log']) {
+  const refused = new RecentMap<string, number>(REQUEST_BUDGETS.windowMs, REFUSED_CACHE_SIZE);
+  return class DatabaseCounters implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
+      const now = Date.now();
+      const refusedUntil = refused.get(key);
+      if (refusedUntil !== undefined && refusedUntil > now) {
+        callback(null, { current: max + 1, ttl: refusedUntil - now });
+        return;
+      }
+      countHit(store, key, now, timeWindow).then(
+        ({ hits, windowEnds }) => {
+          if (hits > max) refused.set(key, windowEnds);
+          callback(null, { current: hits, ttl: Math.max(0, windowEnds - now) });
+        },
+        (error: unknown) => {
+          // The request goes on uncounted (skipOnError): a counter the database could not write must not
+          // turn every request into a failure.
+          log.warn({ err: error }, 'request counter not written');
+          callback(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
+/** Registers the budgets on the API scope `api`, after its auth hook (so that a player's requests count as theirs). */
+export async function installRateLimits(api: FastifyInstance, store: Store): Promise<void> {
+  await api.register(fastifyRateLimit, {
+    global: true,
+    hook: 'onRequest',
+    store: counterStore(store, api.log),
+    skipOnError: true,
+    keyGenerator: (request) => budgetOf(request).key,
+    max: (request) => REQUEST_BUDGETS[budgetOf(request).group],
+    timeWindow: REQUEST_BUDGETS.windowMs,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        'RATE_LIMITED',
+        `Too many requests. Please wait ${Math.max(1, Math.ceil(context.ttl / 1000))} s and try again.`,
+      ),
+  });
+  const sweep = setInterval(() => {
+    removeEndedCounters(store, Date.now()).catch((error: unknown) => {
+      api.log.warn({ err: error }, 'ended request counters not removed');
+    });
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  api.addHook('onClose', async () => clearInterval(sweep));
+}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { REQUEST_BUDGETS } from '../economy.ts';
 import { api, creationKey, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { countHit, removeEndedCounters } from '../store/request-counters.ts';
 import { requestGroup } from './rate-limit.ts';
 
 describe('the kind of request a route is counted as', () => {
@@ -103,6 +104,25 @@ describe.each(engines)('request budgets on %s', (engine) => {
     const refused = await player.client.post('/runs', undefined, { raw: '{' });
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('RATE_LIMITED');
+  });
+
+  it('counts hits in fixed windows, starts a new window when one ends, and sweeps ended ones', async () => {
+    const store = server.app.store;
+    const window = 1000;
+    const start = 5_000_000;
+    const key = `test:${creationKey()}`;
+    expect(await countHit(store, key, start, window)).toEqual({ hits: 1, windowEnds: start + window });
+    expect(await countHit(store, key, start + window - 1, window)).toEqual({ hits: 2, windowEnds: start + window });
+    expect(await countHit(store, key, start + window, window)).toEqual({ hits: 1, windowEnds: start + 2 * window });
+    const other = `test:${creationKey()}`;
+    await countHit(store, other, start + 10 * window, window);
+    // Only the window that has ended goes; the other caller's count stays.
+    expect(await removeEndedCounters(store, start + 2 * window + 1)).toBe(1);
+    expect(await countHit(store, key, start + 2 * window + 1, window)).toEqual({
+      hits: 1,
+      windowEnds: start + 3 * window + 1,
+    });
+    expect(await countHit(store, other, start + 10 * window, window)).toMatchObject({ hits: 2 });
   });
 
   it('shares the counts between server processes on one database', async () => {

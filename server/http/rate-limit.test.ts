@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { REQUEST_BUDGETS } from '../economy.ts';
 import { api, creationKey, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { query } from '../store/db.ts';
 import { countHit, removeEndedCounters } from '../store/request-counters.ts';
 import { requestGroup } from './rate-limit.ts';
 
@@ -92,6 +93,25 @@ describe.each(engines)('request budgets on %s', (engine) => {
     expect((await other.client.get('/profile', address)).status).toBe(200);
     // Budgets are per kind of request: the reads are spent, a journey report is not.
     expect((await flooder.client.post('/events', { events: [] }, address)).status).not.toBe(429);
+  });
+
+  it("claims a player's hits from the shared count a share at a time, not one write per request", async () => {
+    const player = await newGuest(server);
+    const share = REQUEST_BUDGETS.reads / 20;
+    const counted = async () => {
+      const { rows } = await query<{ hits: number }>(
+        server.app.store.db,
+        'select hits from request_counters where key = ?',
+        [`reads:p:${player.profile.player.id}`],
+      );
+      return Number(rows[0]?.hits ?? 0);
+    };
+    expect((await player.client.get('/profile')).status).toBe(200);
+    expect(await counted()).toBe(share);
+    await flood(share - 1, 1, () => player.client.get('/profile'));
+    expect(await counted()).toBe(share);
+    await player.client.get('/profile');
+    expect(await counted()).toBe(2 * share);
   });
 
   it('refuses a flight request over budget before reading its body', async () => {

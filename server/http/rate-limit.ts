@@ -14,8 +14,8 @@ import { HttpError } from './errors.ts';
 
 /** How often a process removes the counters of ended windows (every process does; the delete is cheap). */
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
-/** Callers this process remembers as over budget, so that a flood's refusals cost no write. */
-const REFUSED_CACHE_SIZE = 100_000;
+/** Callers this process remembers (their claims, or that they are over budget). */
+const CACHE_SIZE = 100_000;
 
 /** Flight routes under /runs/{id}/: start, checkpoint, finish, abandon and the ones a flight adds later. */
 const FLIGHT_ROUTE = /^\/runs\/:id\/./;
@@ -61,29 +61,84 @@ function budgetOf(request: FastifyRequest): Budgeted {
 }
 
 /**
- * The plugin's store over the `request_counters` table. A caller found over budget is remembered in this
- * process until its window ends, so the rest of a flood is refused without touching the database.
+ * Hits a process claims from the shared counter at a time: a twentieth of the budget (at least one). The
+ * next requests of the caller in this process use the claimed hits without a write, so a player's reads
+ * cost a write every 30 requests rather than every one. Hits claimed by one process and not used there
+ * are lost to the caller's window: spread over P processes, a caller may be refused up to P times a
+ * claim early, still far above a human's pace.
+ */
+const CLAIM_SHARE = 20;
+
+interface Claim {
+  /** When the claim's window ends. */
+  windowEnds: number;
+  /** Claimed hits not yet used. */
+  left: number;
+  /** The shared count once every claimed hit is used. */
+  counted: number;
+}
+
+interface Counted {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * The plugin's store over the `request_counters` table. Hits are claimed from it in small shares (above);
+ * a caller found over budget is remembered in this process until its window ends, so the rest of a flood
+ * is refused without touching the database.
  */
 function counterStore(store: Store, log: FastifyInstance['log']) {
-  const refused = new RecentMap<string, number>(REQUEST_BUDGETS.windowMs, REFUSED_CACHE_SIZE);
+  const refused = new RecentMap<string, number>(REQUEST_BUDGETS.windowMs, CACHE_SIZE);
+  const claims = new RecentMap<string, Claim>(REQUEST_BUDGETS.windowMs, CACHE_SIZE);
+  /** Claims being written: a caller's other requests wait for them rather than claim again. */
+  const claiming = new Map<string, Promise<unknown>>();
+
+  async function count(key: string, windowMs: number, max: number): Promise<Counted> {
+    for (;;) {
+      const now = Date.now();
+      const refusedUntil = refused.get(key);
+      if (refusedUntil !== undefined && refusedUntil > now) return { current: max + 1, ttl: refusedUntil - now };
+      const claim = claims.get(key);
+      if (claim && claim.windowEnds > now && claim.left > 0) {
+        claim.left--;
+        return { current: claim.counted - claim.left, ttl: claim.windowEnds - now };
+      }
+      const waiting = claiming.get(key);
+      if (waiting) {
+        await waiting.catch(() => undefined);
+        continue;
+      }
+      const share = Math.max(1, Math.floor(max / CLAIM_SHARE));
+      const written = countHit(store, key, now, windowMs, share);
+      claiming.set(key, written);
+      let hit;
+      try {
+        hit = await written;
+      } finally {
+        claiming.delete(key);
+      }
+      const before = hit.hits - share;
+      const granted = Math.min(share, max - before);
+      const ttl = Math.max(0, hit.windowEnds - now);
+      if (granted <= 0) {
+        refused.set(key, hit.windowEnds);
+        return { current: max + 1, ttl };
+      }
+      claims.set(key, { windowEnds: hit.windowEnds, left: granted - 1, counted: before + granted });
+      return { current: before + 1, ttl };
+    }
+  }
+
   return class DatabaseCounters implements FastifyRateLimitStore {
     incr(
       key: string,
-      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      callback: (error: Error | null, result?: Counted) => void,
       timeWindow: number,
       max: number,
     ): void {
-      const now = Date.now();
-      const refusedUntil = refused.get(key);
-      if (refusedUntil !== undefined && refusedUntil > now) {
-        callback(null, { current: max + 1, ttl: refusedUntil - now });
-        return;
-      }
-      countHit(store, key, now, timeWindow).then(
-        ({ hits, windowEnds }) => {
-          if (hits > max) refused.set(key, windowEnds);
-          callback(null, { current: hits, ttl: Math.max(0, windowEnds - now) });
-        },
+      count(key, timeWindow, max).then(
+        (result) => callback(null, result),
         (error: unknown) => {
           // The request goes on uncounted (skipOnError): a counter the database could not write must not
           // turn every request into a failure.

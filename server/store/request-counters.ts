@@ -4,24 +4,30 @@
 import { query, type Store } from './db.ts';
 
 export interface CounterHit {
-  /** Hits in the current window, this one included. */
+  /** Hits in the current window, these included. */
   hits: number;
   /** When the current window ends (epoch milliseconds). */
   windowEnds: number;
 }
 
-// A window that has ended starts again at this hit; otherwise the hit adds one. SET reads the row as it
-// was before the update, on both engines.
-const COUNT_HIT = `insert into request_counters (key, window_ends, hits) values (?, ?, 1)
+// A window that has ended starts again with these hits; otherwise they add up. SET reads the row as it was
+// before the update, on both engines.
+const COUNT_HIT = `insert into request_counters (key, window_ends, hits) values (?, ?, ?)
   on conflict (key) do update set
-    hits = case when request_counters.window_ends > ? then request_counters.hits + 1 else 1 end,
+    hits = case when request_counters.window_ends > ? then request_counters.hits + ? else ? end,
     window_ends = case when request_counters.window_ends > ? then request_counters.window_ends
       else excluded.window_ends end
   returning hits, window_ends`;
 
-/** Counts one hit of `key` at `now` in windows of `windowMs`. */
-export async function countHit(store: Store, key: string, now: number, windowMs: number): Promise<CounterHit> {
-  const params = [key, now + windowMs, now, now];
+/** Counts `count` hits of `key` at `now` in windows of `windowMs`. */
+export async function countHit(
+  store: Store,
+  key: string,
+  now: number,
+  windowMs: number,
+  count = 1,
+): Promise<CounterHit> {
+  const params = [key, now + windowMs, count, now, count, count, now];
   // SQLite: a write joins the serving connection's write batch. PostgreSQL: one statement on its own,
   // which waits for a concurrent hit of the same key rather than failing as a repeatable-read transaction
   // would.

@@ -66,7 +66,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   const dir = await buildPage();
-  server = await startTestServer({ engine: 'sqlite', env: { DIST_DIR: dir } });
+  // The request budgets stay on, as in production: the page's own flows must fit under them.
+  server = await startTestServer({ engine: 'sqlite', env: { DIST_DIR: dir, RATE_LIMITS: 'on' } });
   browser = await launchBrowser();
 });
 

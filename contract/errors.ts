@@ -7,6 +7,7 @@ export type ErrorCode =
   // Any route
   | 'INVALID_REQUEST'
   | 'INVALID_JSON'
+  | 'JSON_TOO_DEEP'
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'BODY_TOO_LARGE'
   | 'UNAUTHORIZED'

@@ -17,6 +17,7 @@ import type { Store } from './store/db.ts';
 import { openStore } from './store/open.ts';
 import { ECONOMY } from './economy.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
+import { installBoundedJson } from './http/bounds.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
 import { RequestLog } from './http/request-log.ts';
 import { installRateLimits } from './http/rate-limit.ts';
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   decoratePlayer(app);
   // JSON is the only body the API reads; anything else is a clear 415.
   app.removeContentTypeParser('text/plain');
+  installBoundedJson(app);
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {

@@ -6,21 +6,21 @@ import { reportActivity } from './activity.ts';
 import { readUpdatePolicy } from './app-update.ts';
 import type { ActivityReply, ActivityRequest, UpdatePolicy } from '../../contract/app-status.ts';
 import type { Unchecked } from '../../contract/wire.ts';
+import { MAX_TIMESTAMP_MS, operationId } from '../http/bounds.ts';
 
 // Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
-
-const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const schemas = {
   activity: {
     type: 'object',
+    additionalProperties: false,
     required: ['installationKey'],
     properties: {
       operationId,
       installationKey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
       registered: { type: 'boolean' },
-      installedAt: { type: ['integer', 'null'], minimum: 0 },
-      updatedAt: { type: ['integer', 'null'], minimum: 0 },
+      installedAt: { type: ['integer', 'null'], minimum: 0, maximum: MAX_TIMESTAMP_MS },
+      updatedAt: { type: ['integer', 'null'], minimum: 0, maximum: MAX_TIMESTAMP_MS },
     } satisfies Unchecked<ActivityRequest>,
   },
 } as const;

@@ -17,6 +17,7 @@ import type { Unchecked } from '../../contract/wire.ts';
 
 const guestBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['creationKey'],
   properties: {
     creationKey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
@@ -26,6 +27,7 @@ const guestBody = {
 
 const renameBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['name'],
   properties: { name: { type: 'string', maxLength: 64 } } satisfies Unchecked<RenameRequest>,
 } as const;

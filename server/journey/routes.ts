@@ -6,14 +6,14 @@ import { withOperation } from '../http/operation.ts';
 import { recordEvents } from './events.ts';
 import type { EventsReply, EventsRequest, JourneyEvent } from '../../contract/app-status.ts';
 import type { Unchecked } from '../../contract/wire.ts';
+import { operationId } from '../http/bounds.ts';
 
 // Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
-
-const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const schemas = {
   events: {
     type: 'object',
+    additionalProperties: false,
     required: ['events'],
     properties: {
       operationId,
@@ -22,10 +22,11 @@ const schemas = {
         maxItems: 50,
         items: {
           type: 'object',
+          additionalProperties: false,
           required: ['event'],
           properties: {
             event: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,63}$' },
-            detail: { type: 'object' },
+            detail: { type: 'object', maxProperties: 32 },
           } satisfies Unchecked<JourneyEvent>,
         },
       },

@@ -10,14 +10,14 @@ import type {
   NotificationPreferencesRequest,
 } from '../../contract/profile.ts';
 import type { Unchecked } from '../../contract/wire.ts';
+import { operationId } from '../http/bounds.ts';
 
 // Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
-
-const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const schemas = {
   notifications: {
     type: 'object',
+    additionalProperties: false,
     minProperties: 1,
     properties: {
       device: { type: 'boolean' },
@@ -28,6 +28,7 @@ const schemas = {
   },
   game: {
     type: 'object',
+    additionalProperties: false,
     required: ['autoLevelUp'],
     properties: {
       operationId,

@@ -13,26 +13,29 @@ import type {
   ViewedRequest,
 } from '../../contract/profile.ts';
 import type { Unchecked } from '../../contract/wire.ts';
+import { operationId } from '../http/bounds.ts';
 
 // Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
-const operationId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const idList = { type: 'array', maxItems: 100, items: id } as const;
 
 const schemas = {
   flightBonus: {
     type: 'object',
+    additionalProperties: false,
     required: ['runIds'],
     properties: { operationId, runIds: idList } satisfies Unchecked<FlightBonusAcknowledgeRequest>,
   },
   missions: {
     type: 'object',
+    additionalProperties: false,
     required: ['keys'],
     properties: { operationId, keys: idList } satisfies Unchecked<MissionsAcknowledgeRequest>,
   },
   target: {
     type: 'object',
+    additionalProperties: false,
     required: ['sequence'],
     properties: {
       operationId,
@@ -41,6 +44,7 @@ const schemas = {
   },
   viewed: {
     type: 'object',
+    additionalProperties: false,
     required: ['destination', 'referenceIds'],
     properties: {
       operationId,

@@ -19,6 +19,7 @@ import type {
   RivalsSnapshot,
 } from '../../contract/rankings.ts';
 import type { Unchecked } from '../../contract/wire.ts';
+import { operationId } from '../http/bounds.ts';
 
 const periodQuery = {
   type: 'object',
@@ -38,10 +39,11 @@ const snapshotParams = {
 
 const acknowledgeBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['ids'],
   properties: {
     ids: { type: 'array', maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 64 } },
-    operationId: { type: 'string', minLength: 1, maxLength: 100 },
+    operationId,
   } satisfies Unchecked<CompetitionResultsRequest>,
 } as const;
 

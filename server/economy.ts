@@ -53,8 +53,21 @@ export const ECONOMY = Object.freeze({
   /** Shields for reaching the target. */
   targetShields: 4,
 
-  // --- Flight bonus: every Nth settled ranked flight pays a little extra --------------------------------
-  /** Settled ranked flights between two bonuses. */
+  // --- Real play: what makes a flight count toward flight-count rewards -----------------------------------
+  /**
+   * Gates a settled flight must clear to count toward the flight bonus and the flight-count missions: a
+   * flight that never passes a gate takes no effort (a bird left to fall), so it pays nothing beyond itself,
+   * while any real attempt, even a poor one, counts.
+   */
+  countedFlightMinGates: 1,
+  /**
+   * Counted flights a day that still advance the flight bonus: five bonuses a day is several hours of real
+   * play, far beyond a human's day, and it bounds what a scripted player can draw from the bonus.
+   */
+  countedFlightsPerDay: 50,
+
+  // --- Flight bonus: every Nth counted ranked flight pays a little extra --------------------------------
+  /** Counted ranked flights between two bonuses. */
   flightBonusInterval: 10,
   /** Coins of one flight bonus. */
   flightBonusCoins: 500,

@@ -150,6 +150,7 @@ function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoL
     level: player.level,
     best_score: player.best_score,
     games_played: player.games_played,
+    counted_flights: 0,
     defeats: player.defeats,
     auto_level_up: player.auto_level_up,
     game_prefs_revision: player.game_prefs_revision,

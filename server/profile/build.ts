@@ -142,7 +142,7 @@ function journeyOf(head: ProfileHead, items: OpenItem[], today: { id: string; en
 
 function flightBonusOf(head: ProfileHead, items: OpenItem[]): Profile['flightBonus'] {
   const interval = ECONOMY.flightBonusInterval;
-  const progress = head.games_played % interval;
+  const progress = head.counted_flights % interval;
   return {
     interval,
     coins: ECONOMY.flightBonusCoins,

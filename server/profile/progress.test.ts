@@ -65,9 +65,11 @@ describe.each(engines)('flight progress on %s', (engine) => {
     expect(first.dailyRewards).toEqual([{ key: '2025-03-10:takeoff', missionId: 'takeoff', credited: 1000, owed: 0 }]);
     const second = await fly(id, { score: 6 });
     expect(second.dailyRewards.map((r) => r.missionId)).toEqual(['gates']);
-    const third = await fly(id, { score: 0 });
+    // A flight that passes no gate counts for no flight mission.
+    expect((await fly(id, { score: 0 })).dailyRewards).toEqual([]);
+    const third = await fly(id, { score: 30 });
     expect(third.dailyRewards.map((r) => r.missionId)).toEqual(['flights']);
-    expect((await fly(id, { score: 30 })).dailyRewards).toEqual([]);
+    expect((await fly(id, { score: 3 })).dailyRewards).toEqual([]);
 
     let profile = (await guest.client.get('/profile')).body;
     expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 1000 + 1500 + 2500 + ECONOMY.targetCoins);
@@ -127,7 +129,7 @@ describe.each(engines)('flight progress on %s', (engine) => {
     const guest = await newGuest(server);
     const id = guest.profile.player.id;
     const results = [];
-    for (let i = 0; i < 10; i++) results.push(await fly(id, { score: 0 }));
+    for (let i = 0; i < 10; i++) results.push(await fly(id, { score: 1 }));
     expect(results.slice(0, 9).every((r) => r.flightBonus === null)).toBe(true);
     const bonus = results[9].flightBonus!;
     expect(bonus).toMatchObject({ interval: 10, coins: ECONOMY.flightBonusCoins, shields: ECONOMY.flightBonusShields });
@@ -224,5 +226,32 @@ describe.each(engines)('flight progress on %s', (engine) => {
     const reply = await guest.client.post(path, body);
     expect(reply.status).toBe(400);
     expect(reply.body.error.code).toBe('INVALID_REQUEST');
+  });
+  // Last: it moves the clock to the next day.
+  it('counts toward the flight bonus and the flights mission only flights that pass a gate, up to a daily number', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    const idle = [];
+    for (let i = 0; i < 2 * ECONOMY.flightBonusInterval; i++) idle.push(await fly(id, { score: 0 }));
+    expect(idle.every((r) => r.flightBonus === null && r.dailyRewards.length === 0)).toBe(true);
+    let profile = (await guest.client.get('/profile')).body;
+    expect(profile.player.gamesPlayed).toBe(2 * ECONOMY.flightBonusInterval);
+    expect(profile.flightBonus).toMatchObject({ progress: 0, pending: [] });
+    expect(profile.journey.missions.find((m: { id: string }) => m.id === 'flights').progress).toBe(0);
+
+    const real = [];
+    for (let i = 0; i < ECONOMY.countedFlightsPerDay + 2 * ECONOMY.flightBonusInterval; i++) {
+      real.push(await fly(id, { score: 1 }));
+    }
+    const bonuses = real.filter((r) => r.flightBonus !== null).length;
+    expect(bonuses).toBe(ECONOMY.countedFlightsPerDay / ECONOMY.flightBonusInterval);
+    profile = (await guest.client.get('/profile')).body;
+    expect(profile.flightBonus.pending).toHaveLength(bonuses);
+
+    // The next day counts again, from where the progress stood.
+    clock.advance(24 * 60 * 60 * 1000);
+    const next = [];
+    for (let i = 0; i < ECONOMY.flightBonusInterval; i++) next.push(await fly(id, { score: 1 }));
+    expect(next.filter((r) => r.flightBonus !== null)).toHaveLength(1);
   });
 });

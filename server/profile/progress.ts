@@ -85,9 +85,23 @@ export function planFlight(draft: PlayerDraft, facts: FlightFacts, now: number):
   draft.player.best_score = bestScore;
   draft.player.games_played = flightNumber;
 
-  // Daily missions: a mission pays on the flight that takes its counter past the target.
+  // Only a flight that shows real play counts toward the flight-count rewards (the flights mission and the
+  // flight bonus), and the bonus only for the first counted flights of the day.
+  const counted = gates >= ECONOMY.countedFlightMinGates;
   const before = { flights: head.day_flights ?? 0, gates: head.day_gates ?? 0, centers: head.day_centers ?? 0 };
-  const after = { flights: before.flights + 1, gates: before.gates + gates, centers: before.centers + centers };
+  const advancesBonus = counted && before.flights < ECONOMY.countedFlightsPerDay;
+  const countedNumber = head.counted_flights + (advancesBonus ? 1 : 0);
+  if (advancesBonus) {
+    head.counted_flights = countedNumber;
+    draft.player.counted_flights = countedNumber;
+  }
+
+  // Daily missions: a mission pays on the flight that takes its counter past the target.
+  const after = {
+    flights: before.flights + (counted ? 1 : 0),
+    gates: before.gates + gates,
+    centers: before.centers + centers,
+  };
   head.day_flights = after.flights;
   head.day_gates = after.gates;
   head.day_centers = after.centers;
@@ -117,7 +131,7 @@ export function planFlight(draft: PlayerDraft, facts: FlightFacts, now: number):
   const targetReward = facts.countsForTarget === false ? null : advanceTarget(draft, facts.runId, score, now);
 
   let flightBonus: FlightBonus | null = null;
-  if (flightNumber % ECONOMY.flightBonusInterval === 0) {
+  if (advancesBonus && countedNumber % ECONOMY.flightBonusInterval === 0) {
     const credit = depositCoins(wallet, ECONOMY.flightBonusCoins);
     depositShields(wallet, ECONOMY.flightBonusShields);
     const bonus: FlightBonus = {

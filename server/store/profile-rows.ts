@@ -13,6 +13,7 @@ export interface ProfileHead {
   level: number;
   best_score: number;
   games_played: number;
+  counted_flights: number;
   defeats: number;
   auto_level_up: number;
   game_prefs_revision: number;
@@ -50,7 +51,7 @@ export async function readProfileHead(
 ): Promise<ProfileHead | undefined> {
   const result = await query<ProfileHead>(
     db,
-    `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.defeats,
+    `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.counted_flights, p.defeats,
       p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
       p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,

@@ -37,6 +37,8 @@ export interface PlayersTable {
   best_score: Generated<number>;
   /** Settled ranked flights. */
   games_played: Generated<number>;
+  /** Settled ranked flights that showed real play (they lead to the flight bonus). */
+  counted_flights: Generated<number>;
   /** Rivals defeated (drives the profile frame). */
   defeats: Generated<number>;
   auto_level_up: Generated<number>;

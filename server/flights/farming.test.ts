@@ -1,0 +1,55 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are arbitrary JSON that each test picks apart. */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManualClock } from '../clock.ts';
+import { ECONOMY } from '../economy.ts';
+import { engines, newGuest, startTestServer, type ApiClient, type TestServer } from '../testing/harness.ts';
+import { flySimulated } from './simulated-flight.ts';
+
+const TICKET = {
+  mode: 'classic',
+  assists: [],
+  rulesVersion: 5,
+  startImmediately: true,
+  continuationVersion: 2,
+  coinBoostVersion: 2,
+  flightMilestonesVersion: 1,
+};
+
+describe.each(engines)('a scripted player on %s', (engine) => {
+  const clock = createManualClock();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, clock, env: { REPLAY_THREADS: '2' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** One flight whose bird is never flapped: ticket, then the finish at once. */
+  async function idleFlight(client: ApiClient) {
+    const issued = await client.post('/runs', { ...TICKET, operationId: randomUUID() });
+    expect(issued.status, JSON.stringify(issued.body)).toBe(200);
+    const flown = flySimulated(issued.body.ticket.seed, { frames: 0, assists: issued.body.ticket.assists });
+    clock.advance(Math.ceil((flown.final.frames / 120) * 1000));
+    const reply = await client.post(`/runs/${issued.body.ticket.id}/finish`, { proof: flown.final, safeFinish: false });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return reply.body;
+  }
+
+  it('earns no flight-count reward from never-flapping flights settled in parallel loops', async () => {
+    const guest = await newGuest(server);
+    const loops = 8;
+    const perLoop = 2 * ECONOMY.flightBonusInterval;
+    await Promise.all(
+      Array.from({ length: loops }, async () => {
+        for (let i = 0; i < perLoop; i++) await idleFlight(guest.client);
+      }),
+    );
+    const profile = (await guest.client.get('/profile')).body;
+    expect(profile.player.gamesPlayed).toBe(loops * perLoop);
+    expect(profile.flightBonus).toMatchObject({ progress: 0, pending: [] });
+    expect(profile.journey.pendingRewards).toEqual([]);
+    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins);
+  });
+});

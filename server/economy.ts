@@ -44,6 +44,12 @@ export const ECONOMY = Object.freeze({
   // --- Flights ---------------------------------------------------------------------------------------
   /** Shields a ranked flight may take from the inventory as its assist. */
   maxShieldsPerFlight: 2,
+  /**
+   * Lapsed runs (leases run out, never settled) a new ticket closes, returning their unused shields: a page
+   * leaves one now and then, so a few cover a human; a client that left thousands closes them a few per
+   * ticket, and no ticket's transaction grows with them.
+   */
+  lapsedRunsPerTicket: 32,
 
   // --- Personal target: one goal above the player's best, with the same prize each time -----------------
   /** Gates between the best score and the next target. */

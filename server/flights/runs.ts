@@ -91,11 +91,11 @@ export async function expireOpenRun(db: Db, runId: string, sequence: number, now
 }
 
 /** Open runs of a player whose lease has ended by `now`. */
-export async function lapsedRuns(db: Db, playerId: string, now: number): Promise<RunRow[]> {
+export async function lapsedRuns(db: Db, playerId: string, now: number, limit: number): Promise<RunRow[]> {
   const { rows } = await query<RunRow>(
     db,
-    `select ${RUN_COLUMNS} from runs where player_id = ? and state = 'open' and expires_at <= ?`,
-    [playerId, now],
+    `select ${RUN_COLUMNS} from runs where player_id = ? and state = 'open' and expires_at <= ? limit ?`,
+    [playerId, now, limit],
   );
   return rows.map(normalise);
 }

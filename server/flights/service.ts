@@ -202,7 +202,7 @@ export async function issueTicket(
   // Everything is read before the transaction: the player and their lapsed runs (claimed in the transaction),
   // and the rivals, whose snapshot is a picture of a moment anyway.
   const read = ctx.clock.now();
-  const known = await readTicketState(ctx.store.db, playerId, read, true);
+  const known = await readTicketState(ctx, ctx.store.db, playerId, read, true);
   // A state just read holds the player's entry on the season board of `read`, so the snapshot need not read
   // it again (a recalled one is proven current only later, by the claim).
   const head = known && !known.recalled ? known.player.head : null;
@@ -217,13 +217,13 @@ export async function issueTicket(
   const reply = await withFreshState(
     known,
     now,
-    () => readTicketState(ctx.store.db, playerId, now, false),
+    () => readTicketState(ctx, ctx.store.db, playerId, now, false),
     (fresh) => {
       const prepared = fresh ? planTicket(fresh, ticket) : null;
       return exec(async (trx) => {
         let plan = prepared;
         if (!plan) {
-          const state = await readTicketState(trx, playerId, now, false);
+          const state = await readTicketState(ctx, trx, playerId, now, false);
           if (!state) throw playerGone();
           plan = planTicket(state, ticket);
         }
@@ -250,9 +250,17 @@ interface TicketState extends KnownState {
   lapsed: RunRow[];
 }
 
-async function readTicketState(db: Db, playerId: string, now: number, recall: boolean): Promise<TicketState | null> {
+async function readTicketState(
+  ctx: FlightContext,
+  db: Db,
+  playerId: string,
+  now: number,
+  recall: boolean,
+): Promise<TicketState | null> {
   const known = await playerState(db, playerId, now, recall);
-  return known ? { ...known, lapsed: await lapsedRuns(db, playerId, now) } : null;
+  // A few at a time: a player with thousands of lapsed runs closes them over several tickets, each ticket's
+  // transaction staying short for everyone else's writes.
+  return known ? { ...known, lapsed: await lapsedRuns(db, playerId, now, ctx.economy.lapsedRunsPerTicket) } : null;
 }
 
 /** The new ticket on `state`: lapsed runs closed (their unused shields back), then the assist taken. */
@@ -472,10 +480,30 @@ async function settleRun(
     throw new HttpError(409, 'SAFE_FINISH_UNAVAILABLE', 'This flight can go on: its save window was extended.');
   }
   const ranked = run.mode === 'classic' && !verdict.assisted && !verdict.continued;
-  // Read before the transaction, like the snapshot itself: a moment's picture of the board.
-  const beaten = ranked ? await rivalsBeaten(ctx.store.db, snapshotOf(run), verdict.score) : 0;
+  // Rivals count from the player's score on the snapshot's board as it stands at this finish, not as it stood
+  // at the ticket: flights flown at once then count each rival once, as the same flights in a row do. Read
+  // before the transaction with the state it decides on; a state found stale is counted again with the fresh
+  // one (the claim of the player's revision proves the score unchanged).
+  const snapshot = snapshotOf(run);
+  const snapshotBoard = `${snapshot.kind}:${snapshot.periodId}`;
+  const countsOnStartBoards = startBoards(run.started_at ?? run.created_at).includes(snapshotBoard);
+  const counted = new Map<string, number>();
+  const beatenOn = async (db: Db, state: SettlementState | null): Promise<number> => {
+    if (!ranked) return 0;
+    const current = countsOnStartBoards && state ? (state.scores.get(snapshotBoard) ?? null) : undefined;
+    const facts =
+      current === undefined
+        ? snapshot
+        : { ...snapshot, score: current?.score ?? null, achievedAt: current?.achievedAt ?? null };
+    const key = `${facts.score}:${facts.achievedAt}`;
+    const memo = counted.get(key);
+    if (memo !== undefined) return memo;
+    const n = await rivalsBeaten(db, facts, verdict.score);
+    counted.set(key, n);
+    return n;
+  };
+  const beatenFirst = await beatenOn(ctx.store.db, known);
   const at = ctx.clock.now();
-  const flight = { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards };
   const settledColumns = {
     state: 'finished' as const,
     settled_at: at,
@@ -485,7 +513,8 @@ async function settleRun(
     proof_hash: verdict.proofHash,
   };
   // Decided before the transaction on the state read with the replay, or inside it when that was stale.
-  const prepare = (state: SettlementState) => {
+  const prepare = (state: SettlementState, beaten: number) => {
+    const flight = { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards };
     const settlement = planSettlement(state, run, verdict, flight, at);
     const reply = JSON.stringify(settlement.reply);
     // Stored twice (on the run, and with an operation id), serialized once before the transaction.
@@ -505,14 +534,16 @@ async function settleRun(
       known,
       at,
       () => readSettlementState(ctx.store.db, run, at, false),
-      (fresh) => {
-        const prepared = fresh ? prepare(fresh) : null;
+      async (fresh) => {
+        const prepared = fresh
+          ? prepare(fresh, fresh === known ? beatenFirst : await beatenOn(ctx.store.db, fresh))
+          : null;
         return exec(async (trx) => {
           let settlement = prepared;
           if (!settlement) {
             const state = await readSettlementState(trx, run, at, false);
             if (!state) throw playerGone();
-            settlement = prepare(state);
+            settlement = prepare(state, await beatenOn(trx, state));
           }
           if (!(await commitDraft(trx, settlement.draft, at))) {
             if (prepared) throw new StaleState();

@@ -29,9 +29,9 @@ import { createResultView, type ResultRecord, type ResultView } from './flight/r
 import { createScreens, destinationOf, pageHeading } from './destinations/screens.ts';
 import { FlightRenderer } from './draw/renderer.ts';
 import { createMenuBirds } from './draw/menu-birds.ts';
-import { createPaintedSpecies } from './draw/painted-species.ts';
+import { createPaintedSpecies } from './draw/painted-sheets.ts';
 import { createRiroArtist } from './draw/riro.ts';
-import type { PaintedState } from './draw/painted-species.ts';
+import type { PaintedState } from './draw/painted-sheets.ts';
 import { SkyWorld, type Realm } from './draw/world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
 import { installProbe } from './flight-probe.ts';

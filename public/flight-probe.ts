@@ -5,7 +5,7 @@
 import { RULES, RULES_VERSION, proof, tick, type FlightRun, type Proof } from '../core/engine.ts';
 import type { RivalsSnapshot } from './flight/flight-rivals.ts';
 import type { FlightSession, FlightState, Ticket } from './flight/flight-session.ts';
-import type { PaintedState } from './draw/painted-species.ts';
+import type { PaintedState } from './draw/painted-sheets.ts';
 import type { Realm } from './draw/world.ts';
 import { modalOpen } from './kit/ui.ts';
 

@@ -1,6 +1,6 @@
 // Painted bird art: birds 1 to 7 are assembled at every frame from three painted parts (body, folded wing,
 // tail) cut from one sheet per bird, with the eyes drawn live on top. This module holds each bird's rig (where
-// its parts sit on its sheet and how they join) and draws a bird from its prepared parts; `painted-species.ts`
+// its parts sit on its sheet and how they join) and draws a bird from its prepared parts; `painted-sheets.ts`
 // loads the sheets.
 import type { RiroParts } from './riro-textures.ts';
 

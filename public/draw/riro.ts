@@ -3,7 +3,7 @@
 // All cosmetic: only the rules' hit circle collides.
 
 import { createSurface } from './canvas-surface.ts';
-import type { PaintedState } from './painted-species.ts';
+import type { PaintedState } from './painted-sheets.ts';
 import { blankPose, poseInto, type RiroPose, type RiroPoseOptions } from './riro-poses.ts';
 
 export interface DrawRiroOptions extends RiroPoseOptions {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { PAINTED_RIGS, type PaintContext, type PaintedPose, type PartPicture } from './painted-birds.ts';
-import { createPaintedSpecies, type PaintedSpecies } from './painted-species.ts';
+import { createPaintedSpecies, type PaintedSpecies } from './painted-sheets.ts';
 import type { PartRects, RiroParts } from './riro-textures.ts';
 
 const POSE: PaintedPose = { wing: -0.2, tail: 0.05, stretch: 1, lookX: 3, lookY: 0, blink: 1 };

@@ -2,19 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.ts';
 import { ECONOMY } from '../economy.ts';
-import { engines, newGuest, startTestServer, type ApiClient, type TestServer } from '../testing/harness.ts';
+import {
+  engines,
+  newGuest,
+  startTestServer,
+  type ApiClient,
+  type TestServer,
+  CLASSIC_TICKET as TICKET,
+} from '../testing/harness.ts';
 import { LEASE_MS } from './lease.ts';
 import { flySimulated } from './simulated-flight.ts';
-
-const TICKET = {
-  mode: 'classic',
-  assists: [],
-  rulesVersion: 5,
-  startImmediately: true,
-  continuationVersion: 2,
-  coinBoostVersion: 2,
-  flightMilestonesVersion: 1,
-};
 
 describe.each(engines)('a scripted player on %s', (engine) => {
   const clock = createManualClock();

@@ -12,20 +12,11 @@ import {
   type ApiClient,
   type ApiReply,
   type TestServer,
+  CLASSIC_TICKET as TICKET,
 } from '../testing/harness.ts';
 import { clearUpdatePolicy, writeUpdatePolicy } from '../app-status/app-update.ts';
 import { LEASE_MS } from './lease.ts';
 import { flySimulated, type SimulatedFlight } from './simulated-flight.ts';
-
-const TICKET = {
-  mode: 'classic',
-  assists: [],
-  rulesVersion: 5,
-  startImmediately: true,
-  continuationVersion: 2,
-  coinBoostVersion: 2,
-  flightMilestonesVersion: 1,
-};
 
 /** A profile without its time stamp, to compare two reads of one state. */
 const withoutNow = (profile: any) => ({ ...profile, serverNow: 0 });

@@ -4,19 +4,17 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, creationKey, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
+import {
+  api,
+  creationKey,
+  engines,
+  newGuest,
+  startTestServer,
+  type TestServer,
+  CLASSIC_TICKET as TICKET,
+} from '../testing/harness.ts';
 import { PROOF_BODY_LIMIT } from '../flights/routes.ts';
 import { MAX_JSON_DEPTH } from './bounds.ts';
-
-const TICKET = {
-  mode: 'classic',
-  assists: [],
-  rulesVersion: 5,
-  startImmediately: true,
-  continuationVersion: 2,
-  coinBoostVersion: 2,
-  flightMilestonesVersion: 1,
-};
 
 const PROOF = { rulesVersion: 5, frames: 0, actions: [], score: 0, centers: 0, continued: false, reviveFrame: null };
 

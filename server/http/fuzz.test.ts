@@ -16,20 +16,12 @@ import {
   startTestServer,
   type ApiClient,
   type TestServer,
+  CLASSIC_TICKET as TICKET,
 } from '../testing/harness.ts';
 
 /** Cases per route and engine: about twenty routes, two requests of state around each case. */
 const RUNS_PER_ROUTE = 40;
 
-const TICKET = {
-  mode: 'classic',
-  assists: [],
-  rulesVersion: 5,
-  startImmediately: true,
-  continuationVersion: 2,
-  coinBoostVersion: 2,
-  flightMilestonesVersion: 1,
-};
 const PROOF = { rulesVersion: 5, frames: 0, actions: [], score: 0, centers: 0, continued: false, reviveFrame: null };
 
 interface Route {

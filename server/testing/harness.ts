@@ -146,3 +146,14 @@ export async function newGuest(server: { url: string }) {
   const { token, profile, recoveryCode } = reply.body as { token: string; profile: any; recoveryCode: string };
   return { token, profile, recoveryCode, client: api(server, token) };
 }
+
+/** The ticket request the page sends for a classic ranked flight, for tests that fly one. */
+export const CLASSIC_TICKET = {
+  mode: 'classic',
+  assists: [],
+  rulesVersion: 5,
+  startImmediately: true,
+  continuationVersion: 2,
+  coinBoostVersion: 2,
+  flightMilestonesVersion: 1,
+};

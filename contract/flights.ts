@@ -54,6 +54,17 @@ export interface Ticket {
   /** The rivals snapshot the flight's defeats are counted against. */
   frameSnapshotId: string;
   state: RunState;
+  /**
+   * The bird and trail the player wore when the ticket was issued, which the flight draws (present on the
+   * ticket POST "/runs" answers; later replies of the run leave it out).
+   */
+  equipped?: EquippedLook;
+}
+
+/** The equipped item id per kind, as `collection.equipped` of the profile names them. */
+export interface EquippedLook {
+  riro: string;
+  trail: string;
 }
 
 export interface TicketReply {
@@ -147,6 +158,10 @@ export interface FinishReply {
   dailyRewards: DailyReward[];
   flightBonus?: FlightBonus;
   targetReward?: TargetReward;
+  /** Coins (included in `coins`) for score milestones this flight reached for the first time. */
+  milestoneCoins?: number;
+  /** Coins (included in `coins`) for milestones earlier flights reached before they paid anything. */
+  legacyProgressCoins?: number;
   /** Present when the ticket asked for flight milestones. */
   flightMilestone?: FlightMilestone;
   profile: Profile;

@@ -25,6 +25,8 @@ export interface PlayerCard {
   name: string;
   photoUrl: string | null;
   portraitStyle: string;
+  /** The id of the bird the player wears (the page maps an id it does not know to its first bird). */
+  avatar: string;
   level: number;
   frame: CardFrame;
 }

@@ -93,6 +93,18 @@ export const ECONOMY = Object.freeze({
    */
   dailyPrizes: Object.freeze([3000, 2000, 1000]) as readonly number[],
 
+  // --- Flight looks and journey notes -----------------------------------------------------------------
+  /**
+   * Best scores that pay a one-time bonus the first time a player reaches them: the first few are what a new
+   * player reaches in their first days, so each early climb is noticed; 100 is a keen player's mark.
+   */
+  scoreMilestones: Object.freeze([10, 25, 50, 100]) as readonly number[],
+  /**
+   * Coins of each score milestone, in the same order: about a flight's coins at the first (a score of 10
+   * pays 60 to 90), rising toward the day's biggest mission (2,500) at 100; 3,750 in all, once per player.
+   */
+  scoreMilestoneCoins: Object.freeze([250, 500, 1000, 2000]) as readonly number[],
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

@@ -13,11 +13,12 @@ import type { Received, Without } from '../../contract/wire.ts';
  * A player or rival as the strip reads them: a rival record from the backend, or the player's own record
  * with the equipped bird's index as `avatar`; every field may be missing.
  */
-export interface RivalRecord extends Without<Received<RivalCard>, 'frame'> {
+export interface RivalRecord extends Without<Received<RivalCard>, 'frame' | 'avatar'> {
   /** A rival's card frame or the player's own frame value: read through `displayFrame`. */
   frame?: Received<RivalCard['frame']> | Received<FrameValue>;
   bestScore?: number;
-  avatar?: number;
+  /** The bird: a rival's worn bird id, or the player's own equipped bird as its portrait index. */
+  avatar?: number | string;
 }
 
 export interface SnapshotTarget extends Without<Received<RivalTarget>, 'targetScore' | 'rival'> {

@@ -186,6 +186,18 @@ describe('avatars', () => {
     expect(riroIndex('riro-unknown')).toBe(0);
   });
 
+  it.each([
+    ['a worn bird id', 'riro-aurora', 5],
+    ['the last bird', 'riro-starlight', 7],
+    ['a bird id the page does not know', 'riro-classic', 0],
+  ])('draws the bird a card wears: %s', (_, worn, index) => {
+    // The id, not a hash of the player: a player's card and their own portrait show the same bird.
+    expect(portraitIndex({ id: 'p-9', avatar: worn })).toBe(index);
+    expect(fragment(avatar({ id: 'p-9', avatar: worn })).querySelector('.avatar-bird')!.className).toContain(
+      `riro-${index}`,
+    );
+  });
+
   it('shows a valid frame as it is and builds one from the defeat count otherwise', () => {
     const gold = { id: 'gold', total: 23, version: 'quilo-defeats-v1' };
     expect(displayFrame({ frame: gold })).toMatchObject({ id: 'gold', tierId: 'gold', total: 23 });

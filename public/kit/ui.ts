@@ -226,10 +226,14 @@ function safePhoto(url: unknown): string | null {
   return typeof url === 'string' && PHOTO_ADDRESS.test(url) ? url : null;
 }
 
-/** The portrait index of an actor: its `avatar` number, else the hash of its id, player id or name. */
+/**
+ * The portrait index of an actor: its `avatar` number, or the index of its `avatar` bird id (a worn bird the
+ * page does not know is the first bird), else the hash of its id, player id or name.
+ */
 export function portraitIndex(actor: Actor | null | undefined): number {
   const chosen = actor?.avatar;
   if (typeof chosen === 'number' && Number.isFinite(chosen) && chosen >= 0) return Math.floor(chosen) % 8;
+  if (typeof chosen === 'string' && chosen !== '') return riroIndex(chosen);
   for (const key of ['id', 'playerId', 'name'] as const) {
     const value = actor?.[key];
     if (value !== undefined && value !== null && value !== '') return nameHash(String(value)) % 8;

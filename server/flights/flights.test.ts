@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flightCoinTotal } from '../../core/flight-rewards.ts';
+import { ECONOMY } from '../economy.ts';
 import type { Proof } from '../../core/engine.ts';
 import { createManualClock } from '../clock.ts';
 import {
@@ -82,6 +83,7 @@ describe.each(engines)('flights on %s', (engine) => {
         createdAt: clock.now(),
         startedAt: clock.now(),
         state: 'open',
+        equipped: profile.collection.equipped,
       });
       expect(ticket.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
       expect(Number.isInteger(ticket.seed) && ticket.seed >= 0 && ticket.seed <= 0xffffffff).toBe(true);
@@ -90,6 +92,20 @@ describe.each(engines)('flights on %s', (engine) => {
       expect(profile.revision).toBeGreaterThan(guest.profile.revision);
       expect(snapshot).toMatchObject({ self: { rank: null, score: 0 }, period: { kind: 'season' } });
       expect(typeof snapshot.snapshotId).toBe('string');
+    });
+
+    it.each([
+      ['a worn bird and trail', 'riro-crown', 'trail-comet'],
+      ['the starting look', ECONOMY.startingRiro, ECONOMY.startingTrail],
+    ])('carries the look worn at issue on the ticket: %s', async (_, riro, trail) => {
+      const guest = await newGuest(server);
+      await server.app.store.db
+        .updateTable('players')
+        .set({ equipped_riro: riro, equipped_trail: trail, revision: guest.profile.revision + 1 })
+        .where('id', '=', guest.profile.player.id)
+        .execute();
+      const { ticket } = await ticketFor(guest.client);
+      expect(ticket.equipped).toEqual({ riro, trail });
     });
 
     it('accepts checkpoints along the digest chain and settles the finish with its rewards', async () => {
@@ -101,12 +117,19 @@ describe.each(engines)('flights on %s', (engine) => {
       const reply = await finish(client, runId, flown.final);
       expect(reply.status, JSON.stringify(reply.body)).toBe(200);
       const result = reply.body;
-      const coins = flightCoinTotal(flown.final.score, flown.final.centers);
+      // A first flight's score passes score milestones: their coins are part of the flight's.
+      const milestoneCoins = ECONOMY.scoreMilestones.reduce(
+        (sum, milestone, i) => (milestone <= flown.final.score ? sum + ECONOMY.scoreMilestoneCoins[i] : sum),
+        0,
+      );
+      expect(milestoneCoins).toBeGreaterThan(0);
+      const coins = flightCoinTotal(flown.final.score, flown.final.centers) + milestoneCoins;
       expect(result).toMatchObject({
         runId,
         score: flown.final.score,
         centers: flown.final.centers,
         coins,
+        milestoneCoins,
         ranked: true,
         personalBest: true,
         bestScore: flown.final.score,
@@ -114,6 +137,7 @@ describe.each(engines)('flights on %s', (engine) => {
         flightMilestone: { runId, flightNumber: 1 },
         frameProgress: { added: 0, total: 0 },
       });
+      expect(result).not.toHaveProperty('legacyProgressCoins');
       expect(result.dailyRewards.map((reward: any) => reward.missionId)).toContain('takeoff');
       const missionCoins = result.dailyRewards.reduce((sum: number, reward: any) => sum + reward.credited, 0);
       // Also the personal target: the first target lies 15 gates above a best of 0.

@@ -325,7 +325,8 @@ function planTicket(
   };
   draft.effects.push((db) => insertRun(db, run));
   const reply: TicketReply = {
-    ticket: ticketOf(run),
+    // The look the flight is drawn with: what the player wears now, kept with the ticket the page saves.
+    ticket: { ...ticketOf(run), equipped: { riro: draft.head.equipped_riro, trail: draft.head.equipped_trail } },
     snapshot: input.snapshot,
     profile: profileOf(draft.result(), now),
   };
@@ -654,14 +655,16 @@ function planSettlement(
     }
   }
   const frameProgress = planDefeats(draft, beaten, now);
+  const { milestoneCoins, legacyProgressCoins, milestoneCredit } = progress;
   const reply: FinishReply = {
     runId: run.id,
     score: verdict.score,
     centers: verdict.centers,
     frames: verdict.frames,
-    coins,
-    credited: credit.credited,
-    owed: credit.owed,
+    // The milestone bonuses are part of what the flight paid (the boost multiplies only the flight's coins).
+    coins: coins + milestoneCoins + legacyProgressCoins,
+    credited: credit.credited + milestoneCredit.credited,
+    owed: credit.owed + milestoneCredit.owed,
     // The optional fields are checked against the reply's record one by one: a spread is not.
     ...(run.coin_boost > 1
       ? ({
@@ -680,6 +683,8 @@ function planSettlement(
     ...(progress.targetReward
       ? ({ targetReward: progress.targetReward } satisfies Pick<FinishReply, 'targetReward'>)
       : {}),
+    ...(milestoneCoins > 0 ? ({ milestoneCoins } satisfies Pick<FinishReply, 'milestoneCoins'>) : {}),
+    ...(legacyProgressCoins > 0 ? ({ legacyProgressCoins } satisfies Pick<FinishReply, 'legacyProgressCoins'>) : {}),
     ...(run.milestones === 1
       ? ({ flightMilestone: progress.flightMilestone } satisfies Pick<FinishReply, 'flightMilestone'>)
       : {}),

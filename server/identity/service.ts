@@ -151,6 +151,7 @@ function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoL
     best_score: player.best_score,
     games_played: player.games_played,
     counted_flights: 0,
+    score_milestone: 0,
     defeats: player.defeats,
     auto_level_up: player.auto_level_up,
     game_prefs_revision: player.game_prefs_revision,

@@ -72,7 +72,10 @@ describe.each(engines)('flight progress on %s', (engine) => {
     expect((await fly(id, { score: 3 })).dailyRewards).toEqual([]);
 
     let profile = (await guest.client.get('/profile')).body;
-    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 1000 + 1500 + 2500 + ECONOMY.targetCoins);
+    // The score of 30 also passed the first two score milestones.
+    const milestones = ECONOMY.scoreMilestoneCoins[0] + ECONOMY.scoreMilestoneCoins[1];
+    expect(third.milestoneCoins).toBe(milestones);
+    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 1000 + 1500 + 2500 + ECONOMY.targetCoins + milestones);
     expect(profile.journey.missions.every((m: { claimed: boolean }) => m.claimed)).toBe(true);
     expect(profile.journey.pendingRewards.map((r: { key: string }) => r.key)).toEqual([
       '2025-03-10:takeoff',
@@ -91,6 +94,46 @@ describe.each(engines)('flight progress on %s', (engine) => {
     expect(profile.journey.period.id).toBe('2025-03-11');
     expect(profile.journey.missions.some((m: { claimed: boolean }) => m.claimed)).toBe(false);
     expect((await fly(id, { score: 1 })).dailyRewards.map((r) => r.key)).toEqual(['2025-03-11:takeoff']);
+  });
+
+  const [m10, m25, m50, m100] = ECONOMY.scoreMilestoneCoins;
+  it.each([
+    { name: 'a flight below the first milestone', scores: [9], milestone: [0], legacy: [0] },
+    { name: 'the first milestone reached exactly', scores: [10], milestone: [m10], legacy: [0] },
+    { name: 'several milestones in one flight', scores: [60], milestone: [m10 + m25 + m50], legacy: [0] },
+    {
+      name: 'a milestone never paid twice',
+      scores: [12, 30, 11, 30],
+      milestone: [m10, m25, 0, 0],
+      legacy: [0, 0, 0, 0],
+    },
+    { name: 'beyond the last milestone', scores: [100, 400], milestone: [m10 + m25 + m50 + m100, 0], legacy: [0, 0] },
+  ])('pays score milestones once: $name', async ({ scores, milestone, legacy }) => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    const paid = [];
+    for (const score of scores) paid.push(await fly(id, { score }));
+    expect(paid.map((p) => p.milestoneCoins)).toEqual(milestone);
+    expect(paid.map((p) => p.legacyProgressCoins)).toEqual(legacy);
+  });
+
+  it('pays the milestones an earlier best passed before they paid, once, as an earlier flight reward', async () => {
+    const guest = await newGuest(server);
+    const id = guest.profile.player.id;
+    // A player from before milestones paid: a best of 30 with nothing paid for it.
+    await server.app.store.db
+      .updateTable('players')
+      .set({ best_score: 30, score_milestone: 0 })
+      .where('id', '=', id)
+      .execute();
+    await bumpRevision(server.app.store.db as never, id, clock.now());
+    const before = (await guest.client.get('/profile')).body.wallet.coins;
+    const next = await fly(id, { score: 55 });
+    expect(next).toMatchObject({ legacyProgressCoins: m10 + m25, milestoneCoins: m50 });
+    expect(next.milestoneCredit).toEqual({ credited: m10 + m25 + m50, owed: 0 });
+    const after = (await guest.client.get('/profile')).body.wallet.coins;
+    expect(after - before).toBe(m10 + m25 + m50 + ECONOMY.targetCoins + 1000 + 1500);
+    expect(await fly(id, { score: 20 })).toMatchObject({ legacyProgressCoins: 0, milestoneCoins: 0 });
   });
 
   it('rewards the personal target once and moves it above the new best', async () => {
@@ -164,8 +207,10 @@ describe.each(engines)('flight progress on %s', (engine) => {
     expect(profile.player.gamesPlayed).toBe(8);
     expect(profile.player.bestScore).toBe(15);
     expect(profile.journey.missions.find((m: { id: string }) => m.id === 'flights').claimed).toBe(true);
-    // 80 from the credits, and the three daily missions exactly once each.
-    expect(profile.wallet.coins).toBe(ECONOMY.startingCoins + 80 + 1000 + 1500 + 2500 + ECONOMY.targetCoins);
+    // 80 from the credits, the three daily missions and the first score milestone exactly once each.
+    expect(profile.wallet.coins).toBe(
+      ECONOMY.startingCoins + 80 + 1000 + 1500 + 2500 + ECONOMY.targetCoins + ECONOMY.scoreMilestoneCoins[0],
+    );
   });
 
   it('holds coins beyond the wallet limit instead of losing them', async () => {

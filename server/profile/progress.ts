@@ -42,6 +42,11 @@ export interface FlightProgress {
   targetReward: TargetReward | null;
   flightBonus: FlightBonus | null;
   flightMilestone: FlightMilestone;
+  /** Coins for score milestones this flight reached first; `legacyProgressCoins` for earlier flights'. */
+  milestoneCoins: number;
+  legacyProgressCoins: number;
+  /** What the wallet took of those two together, and held beyond its limit. */
+  milestoneCredit: { credited: number; owed: number };
 }
 
 function count(value: number | undefined, name: string): number {
@@ -155,13 +160,47 @@ export function planFlight(draft: PlayerDraft, facts: FlightFacts, now: number):
     draft.addItem('bonus', { key: bonus.runId, a: bonus.interval, b: bonus.coins, c: bonus.shields }, now);
   }
 
+  const milestones = planScoreMilestones(draft, previousBest, bestScore);
+
   const flightMilestone: FlightMilestone = {
     runId: facts.runId,
     interval: ECONOMY.interstitialEvery,
     flightNumber,
     due: flightNumber > ECONOMY.interstitialAfterFlights && flightNumber % ECONOMY.interstitialEvery === 0,
   };
-  return { personalBest: score > previousBest, bestScore, dailyRewards, targetReward, flightBonus, flightMilestone };
+  return {
+    personalBest: score > previousBest,
+    bestScore,
+    dailyRewards,
+    targetReward,
+    flightBonus,
+    flightMilestone,
+    ...milestones,
+  };
+}
+
+/**
+ * Pays each score milestone once: those the best score passes with this flight, and those an earlier best
+ * had passed before milestones paid (players from before them), as the earlier flights' reward.
+ */
+function planScoreMilestones(draft: PlayerDraft, previousBest: number, bestScore: number) {
+  const head = draft.head;
+  const paid = head.score_milestone;
+  let milestoneCoins = 0;
+  let legacyProgressCoins = 0;
+  let reached = paid;
+  ECONOMY.scoreMilestones.forEach((milestone, i) => {
+    if (milestone <= paid || milestone > bestScore) return;
+    if (milestone <= previousBest) legacyProgressCoins += ECONOMY.scoreMilestoneCoins[i];
+    else milestoneCoins += ECONOMY.scoreMilestoneCoins[i];
+    reached = Math.max(reached, milestone);
+  });
+  if (reached !== paid) {
+    head.score_milestone = reached;
+    draft.player.score_milestone = reached;
+  }
+  const milestoneCredit = depositCoins(draft.wallet, milestoneCoins + legacyProgressCoins);
+  return { milestoneCoins, legacyProgressCoins, milestoneCredit };
 }
 
 export function metricValue(progress: { flights: number; gates: number; centers: number }, metric: string): number {

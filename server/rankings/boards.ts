@@ -21,6 +21,7 @@ export interface PlayerCardRow {
   photo_url: string | null;
   level: number;
   defeats: number;
+  equipped_riro: string;
 }
 
 export function playerCard(row: PlayerCardRow): PlayerCard {
@@ -31,6 +32,7 @@ export function playerCard(row: PlayerCardRow): PlayerCard {
     name: row.name,
     photoUrl: row.photo_url,
     portraitStyle: 'classic',
+    avatar: row.equipped_riro,
     level: row.level,
     frame: { id: frame.id, tierId: frame.id, total: row.defeats, version: FRAME_VERSION },
   };
@@ -188,6 +190,7 @@ export async function topEntries(db: Db, board: string, limit: number): Promise<
       'players.photo_url',
       'players.level',
       'players.defeats',
+      'players.equipped_riro',
     ])
     .where('board_scores.board', '=', board)
     .where('players.deleted_at', 'is', null)

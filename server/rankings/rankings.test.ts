@@ -192,6 +192,30 @@ describe.each(engines)('rankings on %s', (engine) => {
     expect(today.body.self).toMatchObject({ score: next.score, rank: 1, previousRank: 1, rankChange: 0 });
   });
 
+  it('shows each player on boards, in their own row and as a rival wearing the bird they fly with', async () => {
+    clock.set(Date.UTC(2025, 6, 9, 12));
+    const board = 'daily:2025-07-09';
+    const worn = ['riro-aurora', 'riro-crown', ECONOMY.startingRiro];
+    const players = [];
+    for (const [i, riro] of worn.entries()) {
+      const guest = await newGuest(server);
+      await server.app.store.db
+        .updateTable('players')
+        .set({ equipped_riro: riro })
+        .where('id', '=', guest.profile.player.id)
+        .execute();
+      await placeScore(board, guest.profile.player.id, 30 - i, clock.now() - HOUR);
+      players.push(guest);
+    }
+    const last = players[2];
+    const rankings = await last.client.get('/rankings?period=daily');
+    expect(rankings.body.entries.map((entry: any) => entry.avatar)).toEqual(worn);
+    expect(rankings.body.self.avatar).toBe(ECONOMY.startingRiro);
+    const rivals = await last.client.get('/rivals?period=daily');
+    expect(rivals.body.targets.map((target: any) => target.rival.avatar)).toEqual(['riro-crown', 'riro-aurora']);
+    expect(rivals.body.nextRival.avatar).toBe('riro-crown');
+  });
+
   describe('rivals', () => {
     it('lists the players above, nearest first, with tied scores as one target and pages by cursor', async () => {
       clock.set(Date.UTC(2025, 4, 2, 12));

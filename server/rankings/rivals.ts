@@ -138,7 +138,7 @@ export async function rivalsPage(
       order by achieved_at, player_id limit 1) as one`;
   const leaders = await query<PlayerCardRow & { score: number }>(
     db,
-    `select p.id, p.name, p.photo_url, p.level, p.defeats, firsts.score
+    `select p.id, p.name, p.photo_url, p.level, p.defeats, p.equipped_riro, firsts.score
     from (${page.map(() => first).join(' union all ')}) as firsts
     join players p on p.id = firsts.player_id`,
     page.flatMap((group) => [board, group.score, facts.playerId ?? '']),

@@ -63,7 +63,7 @@ async function selfRow(
 ): Promise<SelfRow | null> {
   const player = await db
     .selectFrom('players')
-    .select(['id', 'name', 'photo_url', 'level', 'defeats'])
+    .select(['id', 'name', 'photo_url', 'level', 'defeats', 'equipped_riro'])
     .where('id', '=', playerId)
     .executeTakeFirst();
   if (!player) return null;

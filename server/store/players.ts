@@ -25,7 +25,7 @@ export interface NameCountersTable {
 type PlayerRow = Selectable<PlayersTable>;
 
 /** Every column of a new player, stated rather than left to the defaults, so the caller knows the row it made. */
-export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at' | 'counted_flights'>;
+export type NewPlayerRow = Omit<Selectable<PlayersTable>, 'deleted_at' | 'counted_flights' | 'score_milestone'>;
 
 // A guest is created at every first start of the game: plain statements.
 export async function insertNewPlayer(db: Db, player: NewPlayerRow, wallet: Selectable<WalletsTable>) {
@@ -143,11 +143,19 @@ export interface PlayerProgressColumns {
   best_score?: number;
   games_played?: number;
   counted_flights?: number;
+  score_milestone?: number;
   defeats?: number;
   frame_equipped?: string | null;
 }
 
-const PROGRESS_COLUMNS = ['best_score', 'games_played', 'counted_flights', 'defeats', 'frame_equipped'] as const;
+const PROGRESS_COLUMNS = [
+  'best_score',
+  'games_played',
+  'counted_flights',
+  'score_milestone',
+  'defeats',
+  'frame_equipped',
+] as const;
 const claims = new Map<string, string>();
 const progressWrites = new Map<string, string>();
 

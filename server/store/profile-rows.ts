@@ -14,6 +14,7 @@ export interface ProfileHead {
   best_score: number;
   games_played: number;
   counted_flights: number;
+  score_milestone: number;
   defeats: number;
   auto_level_up: number;
   game_prefs_revision: number;
@@ -51,9 +52,9 @@ export async function readProfileHead(
 ): Promise<ProfileHead | undefined> {
   const result = await query<ProfileHead>(
     db,
-    `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.counted_flights, p.defeats,
-      p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder, p.notify_gift_alerts,
-      p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
+    `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.counted_flights,
+      p.score_milestone, p.defeats, p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder,
+      p.notify_gift_alerts, p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
       s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at

@@ -39,6 +39,8 @@ export interface PlayersTable {
   games_played: Generated<number>;
   /** Settled ranked flights that showed real play (they lead to the flight bonus). */
   counted_flights: Generated<number>;
+  /** Highest score milestone paid to the player (0: none yet). */
+  score_milestone: Generated<number>;
   /** Rivals defeated (drives the profile frame). */
   defeats: Generated<number>;
   auto_level_up: Generated<number>;

@@ -35,6 +35,12 @@ import type { PaintedState } from './draw/painted-sheets.ts';
 import { SkyWorld, type Realm } from './draw/world.ts';
 import { backModal, button, closeModal, empty, icon, loading, modalOpen, toast } from './kit/ui.ts';
 import { installProbe } from './flight-probe.ts';
+import { RELEASE_VERSION } from './release.ts';
+import { pageMeta } from './link/api-base.ts';
+import { resolvePrivacyUrl } from './settings/privacy.ts';
+import type { SettingsTab } from './settings/settings-screen.ts';
+import type { Profile } from '../contract/profile.ts';
+import type { Received } from '../contract/wire.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -212,6 +218,8 @@ interface ShellSky {
 
 /** Actions whose control is disabled while they run. */
 const GUARDED_ACTIONS = new Set([
+  'toggle-setting',
+  'auto-level-toggle',
   'update-store',
   'update-check',
   'claim-gift',
@@ -268,6 +276,7 @@ interface Shell {
   renderer: ShellRenderer;
   setRealm(next: Realm): void;
   paintedRiroState(index: number): PaintedState;
+  audioState(): unknown;
 }
 
 /** Advances a flight by a display frame's time. */
@@ -416,6 +425,26 @@ function createShell(): Shell {
       if (state.screen === 'home') paintHome();
     },
     audio,
+    settings: {
+      preferences: () => prefs,
+      togglePreference: (key) => togglePreference(key),
+      tab: () => state.settingsTab,
+      setTab: (tab: SettingsTab) => {
+        state.settingsTab = tab;
+      },
+      profile: () => state.profile as Received<Profile> | null,
+      request: (route, options) => api.request(route, options),
+      accountToken: () => api.accountToken(),
+      refreshProfile: () => api.refreshProfile(),
+      adPrivacyStatus: () => platform.adPrivacyStatus(),
+      adPrivacyOptions: () => platform.adPrivacyOptions(),
+      version: RELEASE_VERSION,
+      // The policy address: the page's meta entry, else the build's setting, else the game's policy page.
+      privacyUrl: resolvePrivacyUrl(
+        pageMeta('quilo-privacy-url'),
+        import.meta.env?.VITE_QUILO_PRIVACY_URL as string | undefined,
+      ),
+    },
     elements: {
       page: destination,
       content: destinationContent,
@@ -804,12 +833,6 @@ function createShell(): Shell {
       case 'account':
         state.settingsTab = 'account';
         return openPage('account');
-      case 'settings-tab':
-        if (value) state.settingsTab = value;
-        return;
-      case 'toggle-setting':
-        togglePreference(value);
-        return;
       default:
         // The destinations' own controls; gifts, continues, sign-in and profile arrive with their parts.
         await screens.action(name, value, control ?? null);
@@ -1126,6 +1149,7 @@ function createShell(): Shell {
     renderer,
     setRealm,
     paintedRiroState: (index) => riro.paintedRiroState(index),
+    audioState: () => audio.state(),
   };
 }
 

@@ -34,6 +34,8 @@ export interface ProbedShell {
   renderer: unknown;
   setRealm(next: Realm): void;
   paintedRiroState(index: number): PaintedState;
+  /** What the game's audio plays now (music, effects, voices). */
+  audioState(): unknown;
 }
 
 export function installProbe(shell: ProbedShell): void {
@@ -94,5 +96,6 @@ export function installProbe(shell: ProbedShell): void {
       }),
     // The load state of a painted bird's art: "empty", "loading", "ready" or "failed".
     paintedState: (index: number) => shell.paintedRiroState(index),
+    audio: () => shell.audioState(),
   };
 }

@@ -4,7 +4,7 @@
 
 import type { Actor } from '../kit/ui.ts';
 
-export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop';
+export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop' | 'settings' | 'account';
 
 /** What a task captured when it started, and whether its result may still be applied. */
 export interface ScreenView {

@@ -10,6 +10,7 @@ import { purchaseFailure } from '../kit/purchase-feedback.ts';
 import { button, empty, fieldError, icon, loading, modalOpen, riroIndex, toast, type Actor } from '../kit/ui.ts';
 import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
 import { createRankingsScreen } from './rankings.ts';
+import { createSettingsScreen, type SettingsContext } from '../settings/settings-screen.ts';
 import type { Profile, ViewedRequest } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 
@@ -26,13 +27,14 @@ const DESTINATIONS: Readonly<Record<DestinationName, PageHeading>> = {
   comebacks: { eyebrow: 'THEY PASSED YOU. YOUR TURN.', title: 'Comeback', mark: 'challenge' },
   nest: { eyebrow: 'YOUR FRAMES, BIRDS & FLIGHT EFFECTS', title: 'My Nest', mark: 'wing' },
   shop: { eyebrow: 'GEAR FOR YOUR NEXT FLIGHT', title: 'Shop', mark: 'shop' },
+  settings: { eyebrow: 'MAKE THIS SKY YOURS', title: 'Settings', mark: 'settings' },
+  // Settings opened on its Account tab.
+  account: { eyebrow: 'MAKE THIS SKY YOURS', title: 'Settings', mark: 'settings' },
 };
 
 /** Pages on the destination screen that this controller does not serve (yet): their headings. */
 const OTHER_PAGES: Readonly<Record<string, PageHeading>> = {
   'sky-mail': { eyebrow: 'LETTERS FROM THE SKY', title: 'Sky Mail', mark: 'chest' },
-  settings: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
-  account: { eyebrow: 'QUILLO BIRDS', title: 'Settings', mark: 'settings' },
 };
 
 /** The heading of a page shown on the destination screen, or null for a name that is no such page. */
@@ -140,6 +142,8 @@ export interface ScreensContext {
   /** Destination actions other parts handle. */
   actions?: Record<string, DestinationAction>;
   now?: () => number;
+  /** What the Settings screen needs of the shell; without it Settings shows its placeholder. */
+  settings?: SettingsContext;
 }
 
 function failureMessage(error: unknown): string {
@@ -170,7 +174,7 @@ export function createScreens(context: ScreensContext): Screens {
   function adoptOwner(): void {
     const owner = ownerKey();
     if (owner === cacheOwner) return;
-    for (const screen of Object.values(screens)) screen.forget?.();
+    for (const screen of new Set(Object.values(screens))) screen.forget?.();
     cacheOwner = owner;
   }
 
@@ -251,7 +255,7 @@ export function createScreens(context: ScreensContext): Screens {
   }
 
   function tick(): void {
-    for (const screen of Object.values(screens)) screen.tick?.();
+    for (const screen of new Set(Object.values(screens))) screen.tick?.();
   }
 
   async function markViewed(destination: string, referenceIds: string[], view?: ScreenView): Promise<void> {
@@ -377,8 +381,14 @@ export function createScreens(context: ScreensContext): Screens {
   // is made here from the host and listed under its destination.
   const rankings = createRankingsScreen(host);
   const screens: Partial<Record<DestinationName, DestinationScreen>> = { rankings };
+  if (context.settings) {
+    // One screen for both names: "account" opens it on the Account tab.
+    const settings = createSettingsScreen(host, context.settings);
+    screens.settings = settings;
+    screens.account = settings;
+  }
   const screenActions = new Map<string, (value: string | undefined, control: HTMLElement | null) => unknown>();
-  for (const screen of Object.values(screens)) {
+  for (const screen of new Set(Object.values(screens))) {
     for (const [action, handler] of Object.entries(screen.actions ?? {})) screenActions.set(action, handler);
   }
 

@@ -88,7 +88,7 @@ function setup(overrides: Partial<FlightContext> = {}): void {
     state: () => state,
     reducedMotion: () => false,
     haptics: () => false,
-    renderer: { coinBoost: 0, measure: vi.fn(), reset: vi.fn(), emit: vi.fn() },
+    renderer: { coinBoost: 0, riroIndex: 2, trail: 'trail-mint', measure: vi.fn(), reset: vi.fn(), emit: vi.fn() },
     audio: { unlock: vi.fn(), play: vi.fn(), pause: vi.fn(), resume: vi.fn() },
     elements: flightElements(),
     showScreen: vi.fn((name: string) => {
@@ -278,6 +278,20 @@ describe('asking for a ticket', () => {
     expect(document.getElementById('flight-boost')?.getAttribute('aria-label')).toBe(
       '5 times flight coins active for this flight',
     );
+  });
+});
+
+describe('the look a flight is drawn with', () => {
+  it.each([
+    ["the ticket's worn bird and trail", { riro: 'riro-cloud', trail: 'trail-comet' }, 4, 'trail-comet'],
+    ['a bird the page does not know as the first bird', { riro: 'riro-classic', trail: 'trail-none' }, 0, 'trail-none'],
+    ['what Home set, for a ticket without a look', undefined, 2, 'trail-mint'],
+    ['what Home set, for a malformed look', { riro: 7, trail: null }, 2, 'trail-mint'],
+  ])('draws %s', (_, equipped, riroIndex, trail) => {
+    setup();
+    session.startTicket({ id: 'r', seed: 1, rulesVersion: 5, mode: 'classic', equipped } as Ticket);
+    expect(ctx.renderer.riroIndex).toBe(riroIndex);
+    expect(ctx.renderer.trail).toBe(trail);
   });
 });
 

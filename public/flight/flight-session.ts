@@ -17,7 +17,7 @@ import {
 import { isContinuation, type RivalRecord, type RivalsSnapshot, type TargetTicket } from './flight-rivals.ts';
 import { createFlightHud, setText, type FlightElements } from './flight-hud.ts';
 import { expiredDialog, pauseDialog, reconnectDialog } from './flight-dialogs.ts';
-import { closeModal, modalOpen } from '../kit/ui.ts';
+import { closeModal, modalOpen, riroIndex } from '../kit/ui.ts';
 import type {
   StartReply,
   Ticket as TicketRecord,
@@ -42,7 +42,7 @@ type TicketFields = Pick<TicketRecord, 'id' | 'seed' | 'rulesVersion' | 'mode'> 
       | 'createdAt'
     >
   > &
-  Received<Pick<TicketRecord, 'coinBoost'>>;
+  Received<Pick<TicketRecord, 'coinBoost' | 'equipped'>>;
 
 /** What a flight is flown for, besides a plain ranked flight: a rematch or a comeback. */
 export type TicketPurpose = Pick<TicketRequest, 'rematchId' | 'comebackId'>;
@@ -76,6 +76,9 @@ export interface ShownError {
 /** The renderer calls the session makes; the flight renderer satisfies it. */
 export interface SessionRenderer {
   coinBoost: number;
+  /** The bird and trail the flight is drawn with. */
+  riroIndex: number;
+  trail: string;
   measure(): void;
   reset(): void;
   emit(type: string, run: FlightRun, options: { reduced: boolean }): void;
@@ -410,6 +413,17 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     });
   }
 
+  /**
+   * Draws the flight with the look its ticket was issued with (a ticket without one, such as practice, keeps
+   * what Home gave the renderer from the profile).
+   */
+  function wearLook(ticket: Ticket): void {
+    const look = ticket.equipped;
+    if (typeof look !== 'object' || look === null) return;
+    if (typeof look.riro === 'string') ctx.renderer.riroIndex = riroIndex(look.riro);
+    if (typeof look.trail === 'string') ctx.renderer.trail = look.trail;
+  }
+
   function startTicket(ticket: Ticket, targetIndex = 0): void {
     if (!ticket.local) ctx.flightPlayed?.();
     closeModal();
@@ -417,6 +431,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     s.runEpoch++;
     ctx.renderer.reset();
     ctx.renderer.coinBoost = ticket.coinBoost?.multiplier ?? 0;
+    wearLook(ticket);
     s.ticket = ticket;
     delete s.safeFinish;
     const assists = assistsOf(ticket);

@@ -41,6 +41,8 @@ type ResultFields = Pick<
   | 'dailyRewards'
   | 'flightBonus'
   | 'targetReward'
+  | 'milestoneCoins'
+  | 'legacyProgressCoins'
 >;
 
 /** A flight's result: the local record first, then the backend's confirmed reply. */

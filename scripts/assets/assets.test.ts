@@ -15,6 +15,8 @@ import { ASSETS_DIR, SEED, outputs } from './generate.ts';
 import { FRAMES } from '../../core/frames.ts';
 import { KIT_SIZE } from './icons.ts';
 import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
+import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview.ts';
+import { trailPalettes } from '../../core/journey.ts';
 
 type Rect = readonly [number, number, number, number];
 
@@ -221,6 +223,21 @@ describe('rival portraits', () => {
       const cell = cut(sheet, [i * PORTRAIT_CELL, 0, PORTRAIT_CELL, PORTRAIT_CELL]);
       expect(opaqueShare(cell)).toBeGreaterThan(0.7);
       expect(pixel(cell, 2, 2)[3]).toBe(0);
+    }
+  });
+});
+
+describe('trail previews', () => {
+  const [w, h] = TRAIL_PREVIEW_CELL;
+  const sheet = read('trail-previews.png');
+
+  it('holds one ribbon per trail palette, side by side, each inside its cell', () => {
+    expect(TRAIL_PREVIEW_IDS).toEqual(Object.keys(trailPalettes));
+    expect([sheet.width, sheet.height]).toEqual([w * TRAIL_PREVIEW_IDS.length, h]);
+    for (let i = 0; i < TRAIL_PREVIEW_IDS.length; i++) {
+      const cell = cut(sheet, [i * w, 0, w, h]);
+      expect(opaqueShare(cell, 64)).toBeGreaterThan(0.05);
+      expect(borderAlpha(cell)).toBeLessThan(8);
     }
   });
 });

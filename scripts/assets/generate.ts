@@ -10,6 +10,7 @@ import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, pain
 import { paintGameKit } from './icons.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
 import { CONTROL_SVGS, frameSvg } from './svgs.ts';
+import { paintTrailPreviews } from './trail-previews.ts';
 import { FRAMES } from '../../core/frames.ts';
 
 export const SEED = 20251;
@@ -34,6 +35,7 @@ export function outputs(seed = SEED): Output[] {
     { path: 'chest-open.png', make: () => encodePng(paintChest(true)) },
     { path: 'rival-portraits.png', make: () => encodePng(paintRivalPortraits(seed)) },
     { path: 'google-g.png', make: () => encodePng(paintGoogleMark(), 1) },
+    { path: 'trail-previews.png', make: () => encodePng(paintTrailPreviews(seed)) },
   ];
   FRAMES.forEach((frame, index) => list.push({ path: `frames/frame-${frame.id}.svg`, make: () => frameSvg(index) }));
   for (const [path, text] of Object.entries(CONTROL_SVGS)) list.push({ path, make: () => text });

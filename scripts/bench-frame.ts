@@ -2,14 +2,15 @@
 // the CPU slowed four times, steered through the gates by simulated taps. Prints the script time of each
 // display frame (median and 95th percentile of the page's animation-frame work while the flight advances),
 // the average of all script per frame, and the JavaScript heap before and after 30 s of flight.
-// Figures are printed, never asserted. Usage: npm run bench:frame [-- --seconds 30] [-- --bird N]
-// (`--bird N` equips bird N, 0 to 7, and waits until its painted art is ready before the flight starts).
+// Figures are printed, never asserted. Usage: npm run bench:frame [-- --seconds 30] [-- --bird N] [-- --trail ID]
+// (`--bird N` equips bird N, 0 to 7, and waits until its painted art is ready before the flight starts;
+// `--trail ID` flies with that trail, "trail-comet" by default, "trail-none" for none).
 
 import type { Page } from 'playwright-core';
 import { AUTOPILOT, PHONE, buildPage, launchBrowser, openGame, servePage } from '../e2e/browser.ts';
 
 interface BirdProbe {
-  renderer(): { riroIndex: number };
+  renderer(): { riroIndex: number; trail: string };
   paintedState(index: number): string;
 }
 
@@ -20,6 +21,12 @@ const birdArgument = process.argv.indexOf('--bird');
 const BIRD = birdArgument > 0 ? Number(process.argv[birdArgument + 1]) : 0;
 if (!Number.isInteger(BIRD) || BIRD < 0 || BIRD > 7) {
   console.error('--bird takes a bird number from 0 to 7.');
+  process.exit(2);
+}
+const trailArgument = process.argv.indexOf('--trail');
+const TRAIL = trailArgument > 0 ? (process.argv[trailArgument + 1] ?? '') : 'trail-comet';
+if (!/^trail-[a-z]+$/.test(TRAIL)) {
+  console.error('--trail takes a trail id such as trail-comet, or trail-none.');
   process.exit(2);
 }
 
@@ -103,6 +110,11 @@ async function main(): Promise<void> {
     await page.locator('#modal-content [data-action="practice"]').click();
     await page.locator('#flight-guide').waitFor();
     await equipBird(page, BIRD);
+    // Worn as a ticket's look would be: a practice ticket carries none, so the renderer keeps it.
+    await page.evaluate(
+      (id) => void ((window as unknown as { quiloProbe: BirdProbe }).quiloProbe.renderer().trail = id),
+      TRAIL,
+    );
 
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -144,7 +156,8 @@ async function main(): Promise<void> {
     const frames = result.flight.length + result.other;
     const totalScript = (scriptAfter - scriptBefore) * 1000;
     console.log(
-      `Frame benchmark: practice flight with bird ${BIRD}, 390×844 phone, CPU slowed ${CPU_SLOWDOWN}×, ${FLIGHT_SECONDS} s`,
+      `Frame benchmark: practice flight with bird ${BIRD} and ${TRAIL}, 390×844 phone, CPU slowed ${CPU_SLOWDOWN}×, ` +
+        `${FLIGHT_SECONDS} s`,
     );
     console.log(`  display frames          ${frames} (${result.flight.length} with the flight advancing)`);
     console.log(`  frame script, median    ${ms(percentile(sorted, 50))}`);

@@ -36,10 +36,7 @@ describe.each(engines)('a scripted player on %s', (engine) => {
 
   it('earns no flight-count reward from never-flapping flights settled in parallel loops', async () => {
     const guest = await newGuest(server);
-    // On PostgreSQL one player's tickets issued at the same moment can still fail with a serialization
-    // error once the store's retries run out (a 500, seen with eight loops); there the loops run in turn
-    // until tickets wait for the player's turn from their first attempt.
-    const loops = engine === 'postgres' ? 1 : 8;
+    const loops = 8;
     const perLoop = 2 * ECONOMY.flightBonusInterval;
     await Promise.all(
       Array.from({ length: loops }, async () => {

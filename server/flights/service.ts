@@ -136,9 +136,12 @@ async function expireRun(ctx: FlightContext, trx: Trx, run: RunRow, now: number)
 
 /** Closes the run as expired (when its lease has ended) and answers RUN_EXPIRED. */
 async function refuseExpired(ctx: FlightContext, run: RunRow, now: number): Promise<never> {
-  await ctx.store.transaction(async (trx) => {
-    if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, run.player_id, now);
-  });
+  await ctx.store.transaction(
+    async (trx) => {
+      if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, run.player_id, now);
+    },
+    { player: run.player_id },
+  );
   throw runExpired();
 }
 
@@ -749,9 +752,12 @@ export async function readRun(ctx: FlightContext, playerId: string, runId: strin
   const now = ctx.clock.now();
   let run = await ownRun(ctx, null, playerId, runId);
   if (run.state === 'open' && leaseEnded(run.expires_at, now)) {
-    await ctx.store.transaction(async (trx) => {
-      if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, playerId, now);
-    });
+    await ctx.store.transaction(
+      async (trx) => {
+        if (await expireRun(ctx, trx, run, now)) await bumpRevision(trx, playerId, now);
+      },
+      { player: playerId },
+    );
     run = await ownRun(ctx, null, playerId, runId);
   }
   return { ticket: ticketOf(run), state: run.state };

@@ -19,8 +19,8 @@ export interface Store {
   readonly db: Db;
   /**
    * Runs `fn` atomically; on PostgreSQL a conflicting update or a deadlock reruns it from the start. With
-   * `player`, a rerun first waits for that player's turn (across all server processes), so a burst of one
-   * player's requests queues instead of rerunning over and over; the first attempt takes no lock.
+   * `player`, every attempt first waits for that player's turn (across all server processes), so a burst of one
+   * player's requests queues instead of rerunning over and over.
    */
   transaction<T>(fn: (trx: Trx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;

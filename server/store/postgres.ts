@@ -35,11 +35,13 @@ export function openPostgres(config: StoreConfig): Store {
       const player = options?.player;
       for (let attempt = 1; ; attempt++) {
         try {
-          if (player === undefined || attempt === 1) {
+          if (player === undefined) {
             return await db.transaction().setIsolationLevel('repeatable read').execute(fn);
           }
-          // The player's lock is taken before the transaction starts, so its snapshot already holds the
-          // changes of the transaction that had the turn before.
+          // Every attempt of a player's transaction waits for the player's turn, the first one too: an
+          // unlocked first attempt would update the player's row beside a locked one and make it fail again,
+          // so a burst could exhaust the reruns. The lock is taken before the transaction starts, so its
+          // snapshot already holds the changes of the transaction that had the turn before.
           return await db.connection().execute(async (connection) => {
             await sql`select pg_advisory_lock(${PLAYER_LOCKS}, hashtext(${player}))`.execute(connection);
             try {

@@ -105,6 +105,14 @@ export const ECONOMY = Object.freeze({
    */
   scoreMilestoneCoins: Object.freeze([250, 500, 1000, 2000]) as readonly number[],
 
+  // --- Server hardening: what one player may hold open, and how long the server keeps what grows ------
+  /**
+   * Ranked tickets one player may hold open: the flight on screen, a late ticket or two and a flight whose
+   * result is still being sent. A new ticket beyond it abandons the oldest open one (shields back as an
+   * abandon without a proof returns them), so the page can always fly while a script cannot stack flights.
+   */
+  openTicketsPerPlayer: 5,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

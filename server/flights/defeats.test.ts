@@ -2,11 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../clock.ts';
+import { ECONOMY } from '../economy.ts';
 import { engines, newGuest, startTestServer, type ApiClient, type TestServer } from '../testing/harness.ts';
 import { flySimulated } from './simulated-flight.ts';
 
 const TICKET = { mode: 'classic', assists: [], rulesVersion: 5, startImmediately: true, continuationVersion: 2 };
-const FRAMES = [600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000, 3300];
+// As many flights as a player may hold open at once, so that all of them are open together.
+const FRAMES = [600, 900, 1200, 1500, 1800, 2100, 2400, 2700, 3000, 3300].slice(-ECONOMY.openTicketsPerPlayer);
 
 describe.each(engines)('defeats on %s', (engine) => {
   const clock = createManualClock(Date.UTC(2025, 4, 6, 9));
@@ -59,21 +61,21 @@ describe.each(engines)('defeats on %s', (engine) => {
     return reply.body;
   }
 
-  it('counts each rival once whether ten flights are flown at once or one after another', async () => {
+  it('counts each rival once whether flights are flown at once or one after another', async () => {
     const probe = await newGuest(server);
     const { snapshot } = await ticket(probe.client);
     const board = `${snapshot.period.kind}:${snapshot.period.id}`;
     await placeRivals(board, 60);
     const rivalsBelow = (best: number) => Math.min(60, Math.max(0, best - 1));
 
-    // At once: ten tickets open together (each with the same empty snapshot), settled together.
+    // At once: the tickets open together (each with the same empty snapshot), settled together.
     const together = await newGuest(server);
     const tickets = await Promise.all(FRAMES.map(() => ticket(together.client)));
     clock.advance(60_000);
     const parallel = await Promise.all(tickets.map((issued, i) => finish(together.client, issued, FRAMES[i])));
     const parallelBest = Math.max(...parallel.map((r) => r.score as number));
 
-    // In a row: one ticket, one finish, ten times.
+    // In a row: one ticket, one finish, as many times.
     const inRow = await newGuest(server);
     const sequential = [];
     for (const frames of FRAMES) {

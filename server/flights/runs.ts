@@ -90,14 +90,29 @@ export async function expireOpenRun(db: Db, runId: string, sequence: number, now
   return result.changes === 1;
 }
 
-/** Open runs of a player whose lease has ended by `now`. */
-export async function lapsedRuns(db: Db, playerId: string, now: number, limit: number): Promise<RunRow[]> {
+/**
+ * A player's open runs, newest first, at most `limit`: those whose lease has ended by `now` (`lapsed`) and
+ * those still live. Newest first, so the live ones (the newest) are all there as long as they are fewer than
+ * `limit`, however many lapsed ones a client left.
+ */
+export async function openRunsOf(
+  db: Db,
+  playerId: string,
+  now: number,
+  limit: number,
+): Promise<{ lapsed: RunRow[]; live: RunRow[] }> {
   const { rows } = await query<RunRow>(
     db,
-    `select ${RUN_COLUMNS} from runs where player_id = ? and state = 'open' and expires_at <= ? limit ?`,
-    [playerId, now, limit],
+    `select ${RUN_COLUMNS} from runs where player_id = ? and state = 'open' order by created_at desc limit ?`,
+    [playerId, limit],
   );
-  return rows.map(normalise);
+  const lapsed: RunRow[] = [];
+  const live: RunRow[] = [];
+  for (const row of rows) {
+    const run = normalise(row);
+    (run.expires_at <= now ? lapsed : live).push(run);
+  }
+  return { lapsed, live };
 }
 
 // 64-bit columns arrive as numbers on both engines, except where a driver hands back text.

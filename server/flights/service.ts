@@ -26,7 +26,7 @@ import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
 import { playerState, rememberCommitted, StaleRun, StaleState, type KnownState } from './freshness.ts';
 import type { ReplayPool } from './replay-pool.ts';
 import type { ReplayVerdict } from './replay-worker.ts';
-import { expireOpenRun, findRun, findRunReply, insertRun, lapsedRuns, updateOpenRun } from './runs.ts';
+import { expireOpenRun, findRun, findRunReply, insertRun, openRunsOf, updateOpenRun } from './runs.ts';
 import type { RunCache } from './run-cache.ts';
 import { againAsStored, withFreshState } from './retry.ts';
 import type { RunRow } from './tables.ts';
@@ -242,7 +242,7 @@ export async function issueTicket(
   const issued = committed as ReturnType<typeof planTicket> | null;
   if (issued && issued.reply === reply) {
     ctx.runs.keep(issued.run);
-    for (const lapsed of issued.lapsed) ctx.runs.drop(lapsed.id);
+    for (const closed of [...issued.lapsed, ...issued.crowded]) ctx.runs.drop(closed.id);
   }
   rememberCommitted(committed, reply);
   return reply;
@@ -251,6 +251,8 @@ export async function issueTicket(
 interface TicketState extends KnownState {
   /** Open runs whose lease has ended: the new ticket closes them. */
   lapsed: RunRow[];
+  /** The oldest live runs beyond the open tickets a player may hold: the new ticket abandons them. */
+  crowded: RunRow[];
 }
 
 async function readTicketState(
@@ -261,12 +263,24 @@ async function readTicketState(
   recall: boolean,
 ): Promise<TicketState | null> {
   const known = await playerState(db, playerId, now, recall);
-  // A few at a time: a player with thousands of lapsed runs closes them over several tickets, each ticket's
-  // transaction staying short for everyone else's writes.
-  return known ? { ...known, lapsed: await lapsedRuns(db, playerId, now, ctx.economy.lapsedRunsPerTicket) } : null;
+  if (!known) return null;
+  const { lapsedRunsPerTicket, openTicketsPerPlayer } = ctx.economy;
+  const open = await openRunsOf(db, playerId, now, lapsedRunsPerTicket + openTicketsPerPlayer);
+  return {
+    ...known,
+    // A few at a time: a player with thousands of lapsed runs closes them over several tickets, each ticket's
+    // transaction staying short for everyone else's writes.
+    lapsed: open.lapsed.slice(0, lapsedRunsPerTicket),
+    // The new ticket is one of the open ones the player may hold (live is newest first).
+    crowded: open.live.slice(Math.max(0, openTicketsPerPlayer - 1)),
+  };
 }
 
-/** The new ticket on `state`: lapsed runs closed (their unused shields back), then the assist taken. */
+/**
+ * The new ticket on `state`: lapsed runs closed and the oldest live ones beyond the player's open tickets
+ * abandoned (their unused shields back, as far as checkpoints showed, as an abandon without a proof
+ * returns them), then the assist taken.
+ */
 function planTicket(
   state: TicketState,
   input: {
@@ -287,6 +301,14 @@ function planTicket(
     draft.effects.push(async (db) => {
       // A lapsed run changed without the player (a checkpoint renewed it): decide again.
       if (!(await expireOpenRun(db, lapsed.id, lapsed.checkpoint_sequence, now))) throw new StaleState();
+    });
+  }
+  for (const crowded of state.crowded) {
+    depositShields(draft.wallet, Math.max(0, crowded.reserved_shields - crowded.checkpoint_shields));
+    draft.effects.push(async (db) => {
+      const abandoned = { state: 'abandoned', settled_at: now } as const;
+      // Checkpointed meanwhile (its shields may have changed): decide again.
+      if (!(await updateOpenRun(db, crowded.id, crowded.checkpoint_sequence, abandoned))) throw new StaleState();
     });
   }
   const shields = Math.min(input.maxShields, draft.wallet.shields);
@@ -338,6 +360,7 @@ function planTicket(
     draft,
     run,
     lapsed: state.lapsed,
+    crowded: state.crowded,
     reply: body.operationId ? withJson(reply, JSON.stringify(reply)) : reply,
   };
 }

@@ -16,6 +16,7 @@ import { systemClock, createScaledClock, type Clock } from './clock.ts';
 import type { Store } from './store/db.ts';
 import { openStore } from './store/open.ts';
 import { ECONOMY } from './economy.ts';
+import { scheduleRetention } from './retention/retention.ts';
 import { installErrorHandling, notFound } from './http/errors.ts';
 import { installBoundedJson } from './http/bounds.ts';
 import { decoratePlayer, installAuth } from './http/auth.ts';
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('economy', ECONOMY);
   if (ownsStore) app.addHook('onClose', async () => store.close());
+  scheduleRetention(app, store, ECONOMY, clock);
 
   installErrorHandling(app);
   decoratePlayer(app);

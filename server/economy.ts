@@ -112,6 +112,38 @@ export const ECONOMY = Object.freeze({
    * abandon without a proof returns them), so the page can always fly while a script cannot stack flights.
    */
   openTicketsPerPlayer: 5,
+  /**
+   * Pending rewards of each kind the profile lists (flight bonuses, mission rewards, target rewards), the
+   * newest: their coins are in the wallet already, so a page back after months celebrates a screenful, not
+   * hundreds; older ones show as newer ones are acknowledged.
+   */
+  pendingRewardsListed: 20,
+  /**
+   * How long a stored operation answer is kept: a page re-sends an unanswered operation at its next
+   * opportunity (next flight, next Home refresh), so a page back after weeks still gets its first answer;
+   * a month covers a holiday away.
+   */
+  operationAnswersKeepMs: 30 * DAY_MS,
+  /** How long journey events are kept: a season's worth, for looking into a player's recent path. */
+  journeyEventsKeepMs: 90 * DAY_MS,
+  /** Days of app activity kept: a year and a month, so this month compares with the same month last year. */
+  activityKeepDays: 400,
+  /**
+   * How long a session is kept once it has ended (revoked, past its lifetime or idle too long): a week,
+   * to look into a complaint; the token no longer signs anyone in meanwhile.
+   */
+  endedSessionsKeepMs: 7 * DAY_MS,
+  /**
+   * How long acknowledged rewards and past days' counters are kept: a late result counts for its day within
+   * hours, and a month leaves room to look into a disputed reward.
+   */
+  pastProgressKeepMs: 30 * DAY_MS,
+  /** How often every server process runs a retention pass: often enough that no pass has much to do. */
+  retentionEveryMs: 10 * 60 * 1000,
+  /** Rows one retention statement removes: small, so no statement holds the writers up for long. */
+  retentionBatch: 500,
+  /** Statements per kind of row in one scheduled pass: a backlog is worked off over several passes. */
+  retentionBatchesPerPass: 20,
 
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */

@@ -96,7 +96,8 @@ function targetOf(head: ProfileHead, items: OpenItem[]): Profile['personalTarget
         coins: num(item.e),
         owed: num(item.f),
         nextTarget: num(item.g),
-      })),
+      }))
+      .slice(-ECONOMY.pendingRewardsListed),
   };
 }
 
@@ -136,7 +137,8 @@ function journeyOf(head: ProfileHead, items: OpenItem[], today: { id: string; en
         credited: num(item.a),
         owed: num(item.b),
         periodId: (item.key ?? '').slice(0, 10),
-      })),
+      }))
+      .slice(-ECONOMY.pendingRewardsListed),
   };
 }
 
@@ -152,7 +154,8 @@ function flightBonusOf(head: ProfileHead, items: OpenItem[]): Profile['flightBon
     pending: items
       .filter((item) => item.kind === 'bonus')
       .sort((x, y) => num(x.at) - num(y.at) || (x.key ?? '').localeCompare(y.key ?? ''))
-      .map((item) => ({ runId: item.key ?? '', interval: num(item.a), coins: num(item.b), shields: num(item.c) })),
+      .map((item) => ({ runId: item.key ?? '', interval: num(item.a), coins: num(item.b), shields: num(item.c) }))
+      .slice(-ECONOMY.pendingRewardsListed),
   };
 }
 

@@ -3,6 +3,7 @@
 // The profile is built from it (`build.ts`), and a request that changes the player decides on a copy of it
 // (`draft.ts`).
 
+import { ECONOMY } from '../economy.ts';
 import { boardKey, periodAt } from '../periods.ts';
 import type { Db } from '../store/db.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
@@ -26,7 +27,7 @@ export async function readPlayerState(db: Db, playerId: string, now: number): Pr
   const season = periodAt('season', now);
   const head = await readProfileHead(db, playerId, day, { today: boardKey(today), season: boardKey(season) });
   if (!head) return undefined;
-  return { head, items: await readOpenItems(db, playerId, day), day, season: season.id };
+  return { head, items: await readOpenItems(db, playerId, day, ECONOMY.pendingRewardsListed), day, season: season.id };
 }
 
 /** Whether a state read earlier still describes the day and season of `now`. */

@@ -92,26 +92,43 @@ export interface OpenItem {
  * mission: key reward key, text mission id, a credited, b owed, acknowledged (pending, or earned on `day`);
  * target: a sequence, b score, c target, d shields, e coins, f owed, g next target (pending);
  * bonus: key run id, a interval, b coins, c shields (pending); frame: key frame id (all unlocks);
- * viewed-frame: key frame id.
+ * viewed-frame: key frame id. Each list of pending rewards holds at most its newest `listed`.
  */
-export async function readOpenItems(db: Db, playerId: string, day: string): Promise<OpenItem[]> {
-  const result = await query<OpenItem>(db, OPEN_ITEMS, [playerId, day, playerId, playerId, playerId, playerId]);
+export async function readOpenItems(db: Db, playerId: string, day: string, listed: number): Promise<OpenItem[]> {
+  const result = await query<OpenItem>(db, OPEN_ITEMS, [
+    playerId,
+    day,
+    listed,
+    playerId,
+    listed,
+    playerId,
+    listed,
+    playerId,
+    playerId,
+  ]);
   return result.rows;
 }
 
 const t = 'cast(null as text)';
 const n = 'cast(null as bigint)';
+// Each list of rewards waiting to be celebrated holds only its newest few: a page away for months does not
+// receive hundreds (their coins are in the wallet already; an older one shows once newer ones are
+// acknowledged). Today's mission rewards are the newest, so the day's claimed missions are always there.
 const OPEN_ITEMS = `
-    select 'mission' as kind, reward_key as key, mission_id as text, credited as a, owed as b,
+    select * from (select 'mission' as kind, reward_key as key, mission_id as text, credited as a, owed as b,
       ${n} as c, ${n} as d, ${n} as e, ${n} as f, ${n} as g, created_at as at, acknowledged_at as acknowledged
       from mission_rewards where player_id = ? and (acknowledged_at is null or day = ?)
+      order by created_at desc limit ?) as missions
     union all
-    select 'target', ${t}, ${t}, "sequence", score, "target", shields, coins, owed, next_target, created_at,
-      acknowledged_at
+    select * from (select 'target', ${t}, ${t}, "sequence", score, "target", shields, coins, owed, next_target,
+      created_at, acknowledged_at
       from target_rewards where player_id = ? and acknowledged_at is null
+      order by "sequence" desc limit ?) as targets
     union all
-    select 'bonus', run_id, ${t}, "interval", coins, shields, ${n}, ${n}, ${n}, ${n}, created_at, acknowledged_at
+    select * from (select 'bonus', run_id, ${t}, "interval", coins, shields, ${n}, ${n}, ${n}, ${n}, created_at,
+      acknowledged_at
       from flight_bonuses where player_id = ? and acknowledged_at is null
+      order by created_at desc limit ?) as bonuses
     union all
     select 'frame', frame_id, ${t}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, unlocked_at, acknowledged_at
       from frame_unlocks where player_id = ?

@@ -1,0 +1,148 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are arbitrary JSON that each test picks apart. */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManualClock } from '../clock.ts';
+import { ECONOMY } from '../economy.ts';
+import { flySimulated } from '../flights/simulated-flight.ts';
+import {
+  api,
+  creationKey,
+  engines,
+  startTestServer,
+  type ApiClient,
+  type TestServer,
+  CLASSIC_TICKET as TICKET,
+} from '../testing/harness.ts';
+import { retentionCommand } from './retention-cli.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DAYS = 8;
+const FLIGHTS_PER_DAY = 130;
+/** Flights of a day that clear gates (the rest never flap): enough to earn the day's bonuses and missions. */
+const PLAYED_PER_DAY = ECONOMY.countedFlightsPerDay + 5;
+
+describe.each(engines)('retention on %s', (engine) => {
+  const clock = createManualClock(Date.UTC(2025, 2, 3, 6));
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, clock, env: { REPLAY_THREADS: '2' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  async function fly(client: ApiClient, frames: number) {
+    const issued = await client.post('/runs', { ...TICKET, operationId: randomUUID() });
+    expect(issued.status, JSON.stringify(issued.body)).toBe(200);
+    const flown = flySimulated(issued.body.ticket.seed, { frames, assists: issued.body.ticket.assists });
+    clock.advance(Math.ceil((flown.final.frames / 120) * 1000) + 10);
+    const reply = await client.post(`/runs/${issued.body.ticket.id}/finish`, { proof: flown.final, safeFinish: false });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  }
+
+  async function command(args: string[]) {
+    let text = '';
+    const out = { write: (line: string) => (text += line) };
+    const code = await retentionCommand(server.config, args, out, clock);
+    return {
+      code,
+      counts: Object.fromEntries(
+        [...text.matchAll(/^(.+): (?:would remove|removed) (\d+)$/gm)].map((m) => [m[1], Number(m[2])]),
+      ),
+    };
+  }
+
+  const count = async (table: 'operations' | 'sessions' | 'daily_progress' | 'flight_bonuses', playerId: string) =>
+    Number(
+      (
+        await server.app.store.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('player_id', '=', playerId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('bounds what a player accumulates over a thousand flights, and removes it once it is old', async () => {
+    const key = creationKey();
+    const signIn = async () => {
+      const reply = await api(server).post('/guests', { creationKey: key });
+      expect(reply.status).toBe(200);
+      return reply.body as { token: string; profile: any };
+    };
+    const first = await signIn();
+    const playerId = first.profile.player.id as string;
+    let client = api(server, first.token);
+
+    for (let day = 0; day < DAYS; day++) {
+      for (let i = 0; i < FLIGHTS_PER_DAY; i++) await fly(client, i < PLAYED_PER_DAY ? 600 : 0);
+      // A few sign-ins a day with the same key (reinstalls, lost replies): the oldest sessions end.
+      for (let i = 0; i < 3; i++) client = api(server, (await signIn()).token);
+      clock.advance(DAY_MS);
+    }
+
+    // A long-absent page is listed only the newest pending rewards of each kind.
+    const profile = (await client.get('/profile')).body;
+    expect(profile.player.gamesPlayed).toBe(DAYS * FLIGHTS_PER_DAY);
+    expect(profile.flightBonus.pending).toHaveLength(ECONOMY.pendingRewardsListed);
+    expect(profile.journey.pendingRewards).toHaveLength(ECONOMY.pendingRewardsListed);
+    const bonuses = await count('flight_bonuses', playerId);
+    expect(bonuses).toBeGreaterThan(ECONOMY.pendingRewardsListed);
+    // Celebrating them all, a listful at a time, goes through every one.
+    let acknowledged = 0;
+    for (let pending = profile.flightBonus.pending; pending.length > 0;) {
+      const ack = await client.post('/flight-bonus/acknowledge', { runIds: pending.map((b: any) => b.runId) });
+      expect(ack.status).toBe(200);
+      acknowledged += ack.body.acknowledged;
+      pending = ack.body.profile.flightBonus.pending;
+    }
+    expect(acknowledged).toBe(bonuses);
+
+    // Live sessions never exceed the cap; ended ones are still stored until retention removes them.
+    const live = await server.app.store.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('player_id', '=', playerId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(live.length).toBe(ECONOMY.sessionsPerPlayer);
+    expect(await count('sessions', playerId)).toBe(1 + 3 * DAYS);
+
+    // Nothing is old enough yet beyond the past days' counters.
+    const early = await command(['run', '--dry-run']);
+    expect(early.code).toBe(0);
+    expect(early.counts['operation answers']).toBe(0);
+
+    // A month and more later, the dry run counts what the run then removes, and the player plays on.
+    clock.advance(ECONOMY.pastProgressKeepMs + ECONOMY.endedSessionsKeepMs);
+    const dry = await command(['run', '--dry-run']);
+    expect(await count('operations', playerId)).toBe(DAYS * FLIGHTS_PER_DAY);
+    const run = await command(['run']);
+    expect(run.code, run.text).toBe(0);
+    expect(run.counts).toEqual(dry.counts);
+    expect(run.counts['operation answers']).toBeGreaterThanOrEqual(DAYS * FLIGHTS_PER_DAY);
+    expect(await count('operations', playerId)).toBe(0);
+    expect(await count('daily_progress', playerId)).toBe(0);
+    expect(await count('flight_bonuses', playerId)).toBe(0);
+    expect(await count('sessions', playerId)).toBe(ECONOMY.sessionsPerPlayer);
+    const again = await command(['run']);
+    expect(Object.values(again.counts).every((n) => n === 0)).toBe(true);
+
+    const audit = await server.app.store.db.selectFrom('operator_audit').selectAll().orderBy('at').execute();
+    expect(audit.map((row) => row.command)).toEqual([
+      'retention run --dry-run',
+      'retention run --dry-run',
+      'retention run',
+      'retention run',
+    ]);
+    expect(JSON.parse(audit[2].detail)).toEqual(run.counts);
+
+    await fly(client, 600);
+    expect((await client.get('/profile')).body.player.gamesPlayed).toBe(DAYS * FLIGHTS_PER_DAY + 1);
+  }, 180_000);
+
+  it('refuses an unknown action or option with its usage', async () => {
+    expect((await command(['sweep'])).code).toBe(2);
+    expect((await command(['run', '--force'])).code).toBe(2);
+  });
+});

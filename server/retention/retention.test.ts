@@ -46,6 +46,7 @@ describe.each(engines)('retention on %s', (engine) => {
     const code = await retentionCommand(server.config, args, out, clock);
     return {
       code,
+      text,
       counts: Object.fromEntries(
         [...text.matchAll(/^(.+): (?:would remove|removed) (\d+)$/gm)].map((m) => [m[1], Number(m[2])]),
       ),

@@ -4,7 +4,7 @@
 // noise around the course's witness) fly ten flights a day for 30 days, each with and without auto level-up;
 // two scripts beside them: one that never flaps, one that passes a single gate and drops, each flying many
 // flights a day, to show what the farming rules cap them to. Every reward is the server's own decision
-// (flights, missions, bonus, target, board prizes); the level prices come through `economy/later-rules.ts`.
+// (flights, score milestones, missions, bonus, target, board prizes); the level prices come through `economy/later-rules.ts`.
 //
 //   npm run economy -- [--days 30] [--players 2] [--script-flights 60]
 
@@ -47,6 +47,8 @@ const PILOTS: Pilot[] = [
 
 interface Sources {
   flights: number;
+  /** Score milestones (paid within a flight's coins). */
+  milestones: number;
   missions: number;
   bonus: number;
   target: number;
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
       const count = pilot.flightsPerDay === FLIGHTS_PER_DAY ? PLAYERS : 1;
       for (let index = 0; index < count; index++) {
         const reply = await api(server).post('/guests', { creationKey: creationKey() });
-        const none = { flights: 0, missions: 0, bonus: 0, target: 0, prizes: 0, gifts: 0 };
+        const none = { flights: 0, milestones: 0, missions: 0, bonus: 0, target: 0, prizes: 0, gifts: 0 };
         players.push({ pilot, index, client: api(server, reply.body.token), sources: none, flights: 0, scores: 0 });
       }
     }
@@ -130,7 +132,8 @@ async function main(): Promise<void> {
         const profile = (await player.client.get('/profile')).body;
         const wallet = profile.wallet.coins + profile.wallet.owed;
         const s = player.sources;
-        s.prizes = wallet - ECONOMY.startingCoins - s.flights - s.missions - s.bonus - s.target - s.gifts;
+        s.prizes =
+          wallet - ECONOMY.startingCoins - s.flights - s.milestones - s.missions - s.bonus - s.target - s.gifts;
         const level = levels.get(player)!;
         climb(level.manual, wallet);
         await acknowledgeAll(player.client, profile);
@@ -182,7 +185,9 @@ async function finish(player: Player, ticket: any, flown: ReturnType<typeof flyP
   if (reply.status !== 200) throw new Error(`finish refused: ${JSON.stringify(reply.body)}`);
   const r = reply.body;
   const s = player.sources;
-  s.flights += r.coins;
+  const milestones = (r.milestoneCoins ?? 0) + (r.legacyProgressCoins ?? 0);
+  s.flights += r.coins - milestones;
+  s.milestones += milestones;
   for (const reward of r.dailyRewards ?? []) s.missions += reward.credited + reward.owed;
   if (r.flightBonus) s.bonus += r.flightBonus.coins;
   if (r.targetReward) s.target += r.targetReward.coins;
@@ -222,6 +227,7 @@ function print(rows: Row[], ms: number): void {
     'frame'.padStart(14),
     pad('defeats', 8),
     pad('flights¢', 9),
+    pad('milestones¢', 12),
     pad('missions¢', 10),
     pad('bonus¢', 8),
     pad('target¢', 8),
@@ -251,6 +257,7 @@ function print(rows: Row[], ms: number): void {
         list[0].frame.padStart(14),
         pad(Math.round(mean(list, (r) => r.defeats)), 8),
         pad(Math.round(mean(list, (r) => r.sources.flights)), 9),
+        pad(Math.round(mean(list, (r) => r.sources.milestones)), 12),
         pad(Math.round(mean(list, (r) => r.sources.missions)), 10),
         pad(Math.round(mean(list, (r) => r.sources.bonus)), 8),
         pad(Math.round(mean(list, (r) => r.sources.target)), 8),

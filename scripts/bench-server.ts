@@ -397,10 +397,19 @@ async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Pro
     const finished = runs.filter((run) => run.state === 'finished');
     if (finished.length !== seen.size) note(`${finished.length} flights settled, players saw ${seen.size}`);
     const flightCoins = new Map<string, number>();
+    const milestoneCoins = new Map<string, number>();
     const flights = new Map<string, typeof finished>();
     for (const run of finished) {
-      const reply = JSON.parse(run.reply ?? '{}') as { coins?: number };
-      const expected = flightCoinTotal(run.score ?? -1, run.centers ?? -1, run.reward_version) * run.coin_boost;
+      const reply = JSON.parse(run.reply ?? '{}') as {
+        coins?: number;
+        milestoneCoins?: number;
+        legacyProgressCoins?: number;
+      };
+      // A flight's coins include the score milestones it reached first; those are checked per player below.
+      const milestones = (reply.milestoneCoins ?? 0) + (reply.legacyProgressCoins ?? 0);
+      milestoneCoins.set(run.player_id, (milestoneCoins.get(run.player_id) ?? 0) + milestones);
+      const expected =
+        flightCoinTotal(run.score ?? -1, run.centers ?? -1, run.reward_version) * run.coin_boost + milestones;
       if (reply.coins !== expected)
         note(`run ${run.id}: ${reply.coins} coins credited, the replayed totals pay ${expected}`);
       const client = seen.get(run.id);
@@ -443,6 +452,14 @@ async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Pro
         note(`player ${player.id}: ${player.games_played} games, ${own.length} settled flights`);
       const best = Math.max(0, ...own.map((run) => run.score ?? 0));
       if (player.best_score !== best) note(`player ${player.id}: best ${player.best_score}, best flight ${best}`);
+      const owedMilestones = ECONOMY.scoreMilestones.reduce(
+        (sum, milestone, i) => (best >= milestone ? sum + ECONOMY.scoreMilestoneCoins[i] : sum),
+        0,
+      );
+      if ((milestoneCoins.get(player.id) ?? 0) !== owedMilestones)
+        note(
+          `player ${player.id}: ${milestoneCoins.get(player.id) ?? 0} milestone coins, best ${best} earns ${owedMilestones}`,
+        );
     }
     const byId = new Map(finished.map((run) => [run.id, run]));
     const scores = await db.selectFrom('board_scores').selectAll().execute();

@@ -1,6 +1,8 @@
 // Every price, reward, cadence and limit the server applies, in one place. Each value says why it is what
 // it is; game decisions read these, never literals of their own.
 
+import { JOURNEY_TRAILS } from '../core/journey.ts';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const ECONOMY = Object.freeze({
@@ -9,10 +11,10 @@ export const ECONOMY = Object.freeze({
   startingCoins: 500,
   /** Shields a new guest starts with: the first flights may use the two-shield assist at once. */
   startingShields: 4,
-  /** Bird every player owns from the start and wears until they choose another. */
-  startingRiro: 'riro-classic',
-  /** Trail worn from the start: none, trails are bought. */
-  startingTrail: 'trail-none',
+  /** Bird every player owns from the start and wears until they choose another (the catalogue's starter). */
+  startingRiro: 'riro-sun',
+  /** Trail every player owns and wears from the start (the catalogue's starter): a quiet white wisp. */
+  startingTrail: 'trail-cloud',
 
   // --- Sessions --------------------------------------------------------------------------------------
   /**
@@ -145,6 +147,13 @@ export const ECONOMY = Object.freeze({
   /** Statements per kind of row in one scheduled pass: a backlog is worked off over several passes. */
   retentionBatchesPerPass: 20,
 
+  // --- Collection, shop and frames ---------------------------------------------------------------------
+  /**
+   * Coins for one shield in the Shop: about one ordinary flight's coins (a 30-gate flight pays 180 to 270),
+   * so a shield is an easy everyday buy, yet a personal target's four shields stay a prize worth 1,200.
+   */
+  shieldPrice: 300,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,
@@ -157,6 +166,65 @@ export const ECONOMY = Object.freeze({
 });
 
 export type Economy = typeof ECONOMY;
+
+/** Something a player can own: a bird (`riro`) or a flight trail (`trail`). */
+export interface CatalogueItem {
+  readonly id: string;
+  readonly kind: 'riro' | 'trail';
+  readonly name: string;
+  /** Coins it costs in the Shop; 0 for a starter. */
+  readonly price: number;
+  /** Owned by every player from the start. */
+  readonly starter: boolean;
+}
+
+const item = (id: string, kind: CatalogueItem['kind'], name: string, price: number): CatalogueItem =>
+  Object.freeze({ id, kind, name, price, starter: price === 0 });
+
+/** A journey trail with the name and price the shared journey table gives it, so page and server agree. */
+function journeyTrail(id: string): CatalogueItem {
+  const trail = JOURNEY_TRAILS.find((entry) => entry.id === id);
+  if (!trail) throw new Error(`No journey trail ${id}.`);
+  return item(trail.id, 'trail', trail.name, trail.price);
+}
+
+/**
+ * Every bird and trail on sale or owned from the start, in the order the Nest and the Shop list them. A
+ * daily player earns about 5,000 coins from missions plus 150-300 per flight, so 6,000-8,000 a day while the
+ * Sky Road takes its share: the first bird and the cheap trails are a few days' goal, the middle ones a week
+ * or two, and the last bird and the aurora a month's. Birds look different and fly the same.
+ */
+export const CATALOGUE: readonly CatalogueItem[] = Object.freeze([
+  /** The starting bird. */
+  item('riro-sun', 'riro', 'Sun Riro', 0),
+  /** The first bird worth saving for: a few days of play. */
+  item('riro-mint', 'riro', 'Mint Riro', 9_000),
+  /** About a week of play. */
+  item('riro-coral', 'riro', 'Coral Riro', 15_000),
+  /** Over a week: the first bird that shows commitment. */
+  item('riro-indigo', 'riro', 'Indigo Riro', 25_000),
+  /** Two weeks. */
+  item('riro-cloud', 'riro', 'Cloud Riro', 40_000),
+  /** Three weeks. */
+  item('riro-aurora', 'riro', 'Aurora Riro', 60_000),
+  /** A month for a keen player. */
+  item('riro-crown', 'riro', 'Crown Riro', 90_000),
+  /** The month's goal: the rarest sight in the sky. */
+  item('riro-starlight', 'riro', 'Starlight Riro', 120_000),
+  /** The starting trail: a soft white wisp. */
+  item('trail-cloud', 'trail', 'Cloud Wisp', 0),
+  /** The journey trails keep the prices of the shared journey table: the first is a first day's buy. */
+  journeyTrail('trail-spark'),
+  journeyTrail('trail-sunbeam'),
+  /** Plain colour ribbons between the cheap and the dear journey trails: a day or two each. */
+  item('trail-gold', 'trail', 'Golden Glow', 1_500),
+  item('trail-mint', 'trail', 'Mint Breeze', 2_500),
+  item('trail-coral', 'trail', 'Coral Drift', 3_500),
+  journeyTrail('trail-starlight'),
+  journeyTrail('trail-comet'),
+  /** The rarest trail: a month's goal, beside the last bird. */
+  item('trail-aurora', 'trail', 'Aurora Veil', 75_000),
+]);
 
 /**
  * Requests one caller may make per window, by kind of request. Far above a human's pace, so a real player

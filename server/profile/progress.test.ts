@@ -32,7 +32,7 @@ describe.each(engines)('flight progress on %s', (engine) => {
     expect(profile.inventory).toEqual({ shield: ECONOMY.startingShields });
     expect(profile.player).toMatchObject({ level: 0, bestScore: 0, frame: { id: 'bronze', total: 0 } });
     expect(profile.player.globalLeague).toMatchObject({ id: 'bronze', periodId: '2025-Q1', score: 0 });
-    expect(profile.collection.equipped).toEqual({ riro: ECONOMY.startingRiro, trail: 'trail-none' });
+    expect(profile.collection.equipped).toEqual({ riro: ECONOMY.startingRiro, trail: ECONOMY.startingTrail });
     expect(profile.personalTarget).toEqual({
       target: 15,
       best: 0,

@@ -38,6 +38,21 @@ export type ErrorCode =
   | 'SAFE_FINISH_UNAVAILABLE'
   // Rankings
   | 'SNAPSHOT_NOT_FOUND'
+  // Collection, shop and frames
+  /** The price the player was shown is not today's price: reload and look again. */
+  | 'PRICE_CHANGED'
+  | 'NOT_ENOUGH_COINS'
+  /** No item of the catalogue (nor the shield) has that id. */
+  | 'ITEM_NOT_FOUND'
+  /** Equipping an item the player does not own. */
+  | 'ITEM_NOT_OWNED'
+  /** Buying an item the player already owns: nothing is sold twice. */
+  | 'ITEM_ALREADY_OWNED'
+  /** Buying a shield with the inventory at its limit. */
+  | 'INVENTORY_FULL'
+  | 'FRAME_NOT_FOUND'
+  /** Wearing a frame not yet earned. */
+  | 'FRAME_NOT_OWNED'
   // Preferences and the update policy
   | 'GAME_PREFERENCES_CHANGED'
   | 'NO_UPDATE_POLICY';

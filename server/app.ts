@@ -30,6 +30,8 @@ import journeyRoutes from './journey/routes.ts';
 import appStatusRoutes from './app-status/routes.ts';
 import flightsRoutes from './flights/routes.ts';
 import rankingsRoutes from './rankings/routes.ts';
+import collectionRoutes from './collection/routes.ts';
+import framesRoutes from './frames/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -53,6 +55,8 @@ const FAMILIES: FastifyPluginAsync[] = [
   appStatusRoutes,
   flightsRoutes,
   rankingsRoutes,
+  collectionRoutes,
+  framesRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [

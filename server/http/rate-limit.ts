@@ -25,6 +25,7 @@ const GRANT_ROUTES = new Set([
   '/target/acknowledge',
   '/notifications/view',
   '/competition-results',
+  '/frames/acknowledge',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity']);
 

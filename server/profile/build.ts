@@ -159,7 +159,8 @@ function flightBonusOf(head: ProfileHead, items: OpenItem[]): Profile['flightBon
   };
 }
 
-function framesOf(head: ProfileHead, items: OpenItem[]) {
+/** The player's frames: the earned ids, the worn one, and the profile's summary of them. */
+export function framesOf(head: Pick<ProfileHead, 'defeats' | 'frame_equipped'>, items: OpenItem[]) {
   const unlocks = items.filter((item) => item.kind === 'frame');
   const viewed = new Set(items.filter((item) => item.kind === 'viewed-frame').map((item) => item.key));
   const highest = frameForDefeats(head.defeats);
@@ -179,5 +180,5 @@ function framesOf(head: ProfileHead, items: OpenItem[]) {
       .sort((x, y) => x.index - y.index)
       .map((frame) => ({ id: frame.id, name: frame.name })),
   };
-  return { equipped, unseen: unlocks.some((item) => !viewed.has(item.key)), summary };
+  return { owned, equipped, unseen: unlocks.some((item) => !viewed.has(item.key)), summary };
 }

@@ -56,3 +56,21 @@ async function addShields(trx: Trx, playerId: string, count: number, now: number
 
 /** Shields reserved for a flight and not used go back to the inventory. */
 export const returnShields = addShields;
+
+/**
+ * Takes `amount` coins out of `wallet` (in memory) for a purchase: refused with 409 "NOT_ENOUGH_COINS" when
+ * the wallet holds fewer. Coins held beyond the limit move in as the spending makes room.
+ */
+export function spendCoins(wallet: WalletState, amount: number): void {
+  wholeCount(amount, 'coin amount');
+  if (wallet.coins < amount) {
+    throw new HttpError(409, 'NOT_ENOUGH_COINS', 'You need a few more coins for that. Fly to earn them!');
+  }
+  wallet.coins -= amount;
+  const paidIn = Math.min(wallet.held, ECONOMY.walletLimit - wallet.coins);
+  wallet.coins += paidIn;
+  wallet.held -= paidIn;
+}
+
+/** The player's wallet as a transaction reads it. */
+export const walletFor = walletOf;

@@ -118,6 +118,7 @@ export async function deletePlayerProgress(db: Db, playerId: string): Promise<vo
     'frame_unlocks',
     'viewed_references',
     'journey_events',
+    'collection_items',
   ] as const) {
     await db.deleteFrom(table).where('player_id', '=', playerId).execute();
   }

@@ -27,6 +27,7 @@ import { createHomeView } from './home/home-view.ts';
 import { createTargetView } from './home/personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
 import { createScreens, destinationOf, pageHeading } from './destinations/screens.ts';
+import { createFrameCelebration } from './wardrobe/frame-celebration.ts';
 import { FlightRenderer } from './draw/renderer.ts';
 import { createMenuBirds } from './draw/menu-birds.ts';
 import { createPaintedSpecies } from './draw/painted-sheets.ts';
@@ -400,6 +401,13 @@ function createShell(): Shell {
     onDismissed: () => paintHome(),
   });
 
+  const frameCelebration = createFrameCelebration({
+    link: api,
+    state: () => state,
+    audio,
+    reducedMotion: () => prefs.reducedMotion,
+  });
+
   const homeView = createHomeView({
     state: () => state,
     link: api,
@@ -409,7 +417,7 @@ function createShell(): Shell {
     setRealm: (level) => setRealm(homeRealm(level)),
     showError: (error) => showError(error),
     serverNow: () => api.serverNow(),
-    offers: [() => targetView.present()],
+    offers: [() => targetView.present(), () => frameCelebration.present()],
   });
 
   const screens = createScreens({
@@ -770,6 +778,12 @@ function createShell(): Shell {
       case 'frames':
         closeModal();
         return openPage('frames');
+      case 'frame-unlock-ack':
+        return frameCelebration.acknowledge();
+      case 'purchase-home':
+        closeModal();
+        goHome();
+        return;
       case 'shield-shop':
         return screens.openShields();
       case 'boost-shop':

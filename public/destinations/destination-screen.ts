@@ -3,6 +3,8 @@
 // the reads under "/browse" for visitors, the per-owner view of a task and the profile publishing.
 
 import type { Actor } from '../kit/ui.ts';
+import type { Profile } from '../../contract/profile.ts';
+import type { Received } from '../../contract/wire.ts';
 
 export type DestinationName = 'rankings' | 'road' | 'comebacks' | 'nest' | 'shop' | 'settings' | 'account';
 
@@ -51,4 +53,23 @@ export interface ScreenHost {
   markViewed(destination: string, referenceIds: string[], view?: ScreenView): Promise<void>;
   /** Shows a destination (again). */
   show(name: string): Promise<boolean>;
+  /** The last published profile, or null for a visitor. */
+  profile(): Received<Profile> | null;
+  /** A repeatable POST through the operation journal of `kind` (default: the route). */
+  mutate<T = unknown>(route: string, body: Record<string, unknown>, kind?: string): Promise<T>;
+  /** The single-flight runner of account-changing actions (the controller's `perform`). */
+  perform<T>(
+    control: HTMLElement | null | undefined,
+    work: () => Promise<T>,
+    success?: (reply: T, view: ScreenView) => void,
+    options?: { purchase?: boolean },
+  ): Promise<void>;
+  /** The current view, captured now (for work that must still belong to it later). */
+  capture(): () => ScreenView;
+  /** The tab a page shows (`nest` or `shop`); a given value selects it first. */
+  tab(page: 'nest' | 'shop', value?: string): string;
+  /** Opens a page of the app (another destination) through the shell. */
+  openPage(name: string): Promise<void> | void;
+  /** Plays a sound cue. */
+  cue(name: string): void;
 }

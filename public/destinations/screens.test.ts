@@ -65,6 +65,10 @@ describe('createScreens', () => {
         accountToken: () => token,
         accountGeneration: () => generation,
         refreshProfile: async () => ({}),
+        mutate: async (route, body) => {
+          requests.push({ route, options: { method: 'POST', body } });
+          return {} as never;
+        },
       },
       screen: () => screen,
       getProfile: () => profile,
@@ -215,9 +219,9 @@ describe('createScreens', () => {
 
   it('shows a destination without a screen of its own as its placeholder, and the board left behind stays put', async () => {
     await controller.show('rankings');
-    screen = 'nest';
-    expect(await controller.show('nest')).toBe(true);
-    expect(document.getElementById('title')?.textContent).toBe('My Nest');
+    screen = 'road';
+    expect(await controller.show('road')).toBe(true);
+    expect(document.getElementById('title')?.textContent).toBe('Sky Road');
     expect(content.textContent).toContain('This part of the sky opens soon.');
     expect(content.querySelector('[data-action="practice"]')).not.toBeNull();
     clock = 1e9;

@@ -11,6 +11,7 @@ import { button, empty, fieldError, icon, loading, modalOpen, riroIndex, toast, 
 import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from './destination-screen.ts';
 import { createRankingsScreen } from './rankings.ts';
 import { createSettingsScreen, type SettingsContext } from '../settings/settings-screen.ts';
+import { createWardrobe } from '../wardrobe/wardrobe.ts';
 import type { Profile, ViewedRequest } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 
@@ -74,6 +75,8 @@ const STALE_CODES = new Set(['PRICE_CHANGED', 'ROAD_CHANGED', 'NOT_ENOUGH_COINS'
 
 export interface ScreensLink {
   request<T = unknown>(route: string, options?: { method?: string; body?: unknown; timeout?: number }): Promise<T>;
+  /** A repeatable POST through the operation journal of `kind`. */
+  mutate<T = unknown>(route: string, body?: Record<string, unknown>, kind?: string): Promise<T>;
   accountToken(): string | null;
   accountGeneration(): number;
   refreshProfile(): Promise<unknown>;
@@ -123,7 +126,7 @@ export interface ScreensContext {
   link: ScreensLink;
   /** The app's current screen name. */
   screen(): string;
-  getProfile(): Pick<Received<Profile>, 'player' | 'collection'> | null;
+  getProfile(): Received<Profile> | null;
   setProfile(profile: unknown): void;
   /** The shell's player check: an account for a visitor (Google connection), or nothing when cancelled. */
   ensurePlayer(): Promise<unknown>;
@@ -375,12 +378,29 @@ export function createScreens(context: ScreensContext): Screens {
     player: playerActor,
     markViewed,
     show,
+    profile: () => context.getProfile(),
+    mutate: (route, body, kind) => link.mutate(route, body, kind),
+    perform,
+    capture,
+    tab: (page, value) => {
+      if (page === 'nest') return (nestTab = value ?? nestTab);
+      return (shopTab = value ?? shopTab);
+    },
+    openPage: (name) => context.openPage(name),
+    cue: (name) => {
+      context.audio?.play(name);
+    },
   };
 
   // The destination screens, one module each; a destination without one shows its placeholder. A new screen
   // is made here from the host and listed under its destination.
   const rankings = createRankingsScreen(host);
-  const screens: Partial<Record<DestinationName, DestinationScreen>> = { rankings };
+  const wardrobe = createWardrobe(host);
+  const screens: Partial<Record<DestinationName, DestinationScreen>> = {
+    rankings,
+    nest: wardrobe.nest,
+    shop: wardrobe.shop,
+  };
   if (context.settings) {
     // One screen for both names: "account" opens it on the Account tab.
     const settings = createSettingsScreen(host, context.settings);

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import { migrateToLatest } from '../store/migrate.ts';
 import { createManualClock } from '../clock.ts';
 import { CATALOGUE, ECONOMY } from '../economy.ts';
 import { api, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
@@ -200,5 +202,31 @@ describe.each(engines)('collection routes on %s', (engine) => {
       401,
     );
     expect((await visitor.post('/collection/equip', { itemId: ECONOMY.startingRiro })).status).toBe(401);
+  });
+});
+
+describe.each(engines)('the collection migration on %s', (engine) => {
+  it('gives players made before it the catalogue starters they wore under their former ids', async () => {
+    // A server of its own: the test takes the table away and runs the migration again.
+    const server = await startTestServer({ engine });
+    onTestFinished(() => server.close());
+    const store = server.app.store;
+    const [old, chosen] = [await newGuest(server), await newGuest(server)];
+    const set = (id: string, riro: string, trail: string) =>
+      query(store.db, 'update players set equipped_riro = ?, equipped_trail = ? where id = ?', [riro, trail, id]);
+    await set(old.profile.player.id, 'riro-classic', 'trail-none');
+    await set(chosen.profile.player.id, 'riro-mint', 'trail-spark');
+    await sql`drop table collection_items`.execute(store.db);
+    await store.db.deleteFrom('schema_migrations').where('name', '=', '006-collection').execute();
+    expect(await migrateToLatest(store)).toEqual(['006-collection']);
+    expect((await old.client.get('/profile')).body.collection.equipped).toEqual({
+      riro: 'riro-sun',
+      trail: 'trail-cloud',
+    });
+    expect((await chosen.client.get('/profile')).body.collection.equipped).toEqual({
+      riro: 'riro-mint',
+      trail: 'trail-spark',
+    });
+    expect((await old.client.get('/collection')).status).toBe(200);
   });
 });

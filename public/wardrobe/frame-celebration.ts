@@ -66,7 +66,7 @@ export function createFrameCelebration(context: FrameCelebrationContext): FrameC
     return (
       `<div class="frame-celebration${calm}" data-frame-unlock="${esc(tier.id)}">` +
       '<small class="frame-celebration-kicker">NEW FRAME UNLOCKED</small>' +
-      `<div class="frame-celebration-portrait">${framePortrait(player, tier.id, total, 'avatar-hero')}</div>` +
+      `<div class="frame-celebration-portrait">${framePortrait(player, tier.id, total, 'avatar-lg')}</div>` +
       `<h2>${esc(tier.name)}</h2>` +
       `<span class="frame-celebration-tag">${worn ? 'Automatically equipped' : 'Added to your collection'}</span>` +
       `<p>${fmt(total)} rivals defeated. Your reputation is growing.</p>` +

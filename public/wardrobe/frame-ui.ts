@@ -50,7 +50,13 @@ export function readFrames(reply: unknown): Frames {
 
 /** The player's avatar wearing tier `frameId`, with `total` defeats and no level badge. */
 export function framePortrait(player: Actor | null, frameId: string, total: number, size = ''): string {
-  const actor: Actor = { ...(player ?? {}), level: undefined, frame: { id: frameId, total, version: FRAME_VERSION } };
+  // A visitor is shown with the first bird, as the Nest's cards show it.
+  const actor: Actor = {
+    avatar: 0,
+    ...(player ?? {}),
+    level: undefined,
+    frame: { id: frameId, total, version: FRAME_VERSION },
+  };
   return avatar(actor, `frame-portrait ${size}`);
 }
 
@@ -99,7 +105,7 @@ export function renderFrameGallery(frames: Frames, player: Actor | null, options
   let next: string;
   if (goal) {
     next =
-      `<div class="frame-hero-goal">${framePortrait(player, goal.id, frames.total, 'avatar-large')}` +
+      `<div class="frame-hero-goal">${framePortrait(player, goal.id, frames.total, 'avatar-lg')}` +
       `<small>NEXT FRAME</small><strong>${esc(goal.name)}</strong>` +
       `<span class="frame-hero-figures">${fmt(frames.total)} / ${fmt(goal.minimum)}</span>` +
       frameProgress(frames.total, goal.minimum) +
@@ -147,7 +153,7 @@ export function framePreviewMarkup(item: FrameItem, frames: Frames, player: Acto
   return (
     `<div class="frame-preview" data-frame-preview="${esc(item.id)}">` +
     `<small class="frame-preview-kicker">${item.owned ? 'YOUR COLLECTION' : 'CAREER FRAME'}</small>` +
-    framePortrait(player, item.id, frames.total, 'avatar-hero') +
+    framePortrait(player, item.id, frames.total, 'avatar-lg') +
     `<h2>${esc(item.name)}</h2>${body}${control}</div>`
   );
 }

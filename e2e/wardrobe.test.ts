@@ -240,7 +240,7 @@ describe('the wardrobe with the simulated phone shell and the game server', () =
         await until(page, (f) => f.screen === 'home', 'Home');
         await page.waitForFunction(() => document.querySelector('.hero-riro')?.classList.contains('riro-1'));
         const next = await flight(page, 600);
-        expect(next.ticket.profile.collection.equipped).toEqual({ riro: bird.id, trail: 'trail-cloud' });
+        expect(next.ticket.profile.collection.equipped).toEqual({ riro: bird.id, trail: 'trail-none' });
         expect(ownErrors(errors)).toEqual([]);
       } finally {
         await context.close();

@@ -13,8 +13,11 @@ export const ECONOMY = Object.freeze({
   startingShields: 4,
   /** Bird every player owns from the start and wears until they choose another (the catalogue's starter). */
   startingRiro: 'riro-sun',
-  /** Trail every player owns and wears from the start (the catalogue's starter): a quiet white wisp. */
-  startingTrail: 'trail-cloud',
+  /**
+   * Trail worn from the start: none ("trail-none", the empty effect), so a first flight shows the bird alone;
+   * the catalogue's starter trail is owned from the start and worn once the player picks it.
+   */
+  startingTrail: 'trail-none',
 
   // --- Sessions --------------------------------------------------------------------------------------
   /**

@@ -69,6 +69,7 @@ describe('the Settings screen', () => {
     controller = createScreens({
       link: {
         request: async () => ({}) as never,
+        mutate: async () => ({}) as never,
         accountToken: () => token,
         accountGeneration: () => 1,
         refreshProfile: async () => ({}),

@@ -90,7 +90,7 @@ describe('the Shop', () => {
     expect(mint.querySelector<HTMLButtonElement>('[data-action="collection-buy"]')!.disabled).toBe(false);
     expect(mint.querySelector('b')).toBeNull();
     const spark = shop.querySelector('[data-item="trail-spark"]')!;
-    expect(spark.querySelector('.trail-preview.small')).not.toBeNull();
+    expect(spark.querySelector('.trail-preview.trail-preview-small')).not.toBeNull();
   });
 });
 

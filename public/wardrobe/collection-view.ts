@@ -2,7 +2,7 @@
 // trail, the Nest's birds and effects tabs and the Shop's three tabs. Pure functions from data to markup.
 
 import { button, esc, fmt, icon, riroIndex, tabs } from '../kit/ui.ts';
-import { trailPreview } from './trail-preview.ts';
+import { trailPreview } from '../destinations/trail-preview.ts';
 import type { CollectionItem, CollectionKind, CollectionReply } from '../../contract/collection.ts';
 import type { Received } from '../../contract/wire.ts';
 

@@ -8,6 +8,8 @@ import { query } from '../store/db.ts';
 
 const bird = CATALOGUE.find((item) => item.kind === 'riro' && !item.starter)!;
 const trail = CATALOGUE.find((item) => item.kind === 'trail' && !item.starter)!;
+const starters = CATALOGUE.filter((item) => item.starter).map((item) => item.id);
+const starterTrail = CATALOGUE.find((item) => item.kind === 'trail' && item.starter)!;
 
 describe('the catalogue', () => {
   it('has one starter of each kind, free, and priced items otherwise', () => {
@@ -19,9 +21,9 @@ describe('the catalogue', () => {
       CATALOGUE.filter((item) => !item.starter).every((item) => Number.isSafeInteger(item.price) && item.price > 0),
     );
     expect(new Set(CATALOGUE.map((item) => item.id)).size).toBe(CATALOGUE.length);
-    expect([ECONOMY.startingRiro, ECONOMY.startingTrail]).toEqual(
-      CATALOGUE.filter((item) => item.starter).map((item) => item.id),
-    );
+    // A new player wears the starter bird and no trail until they pick one.
+    expect(CATALOGUE.find((item) => item.id === ECONOMY.startingRiro)?.starter).toBe(true);
+    expect(ECONOMY.startingTrail).toBe('trail-none');
   });
 });
 
@@ -56,8 +58,11 @@ describe.each(engines)('collection routes on %s', (engine) => {
       expect(reply.body.equipped).toEqual({ riro: ECONOMY.startingRiro, trail: ECONOMY.startingTrail });
       expect(reply.body.items.map((item: { id: string }) => item.id)).toEqual(CATALOGUE.map((item) => item.id));
       const owned = reply.body.items.filter((item: { owned: boolean }) => item.owned);
-      expect(owned.map((item: { id: string }) => item.id)).toEqual([ECONOMY.startingRiro, ECONOMY.startingTrail]);
+      expect(owned.map((item: { id: string }) => item.id)).toEqual(starters);
     }
+    // The starter trail is owned from the start: it can be worn without buying it.
+    const worn = await guest.client.post('/collection/equip', { itemId: starterTrail.id, operationId: 'st1' });
+    expect(worn.body.profile.collection.equipped.trail).toBe(starterTrail.id);
   });
 
   it('buys a shield at the shown price, and the next ticket takes it', async () => {
@@ -93,7 +98,7 @@ describe.each(engines)('collection routes on %s', (engine) => {
 
   it.each([
     ['an unknown item', { itemId: 'riro-ghost' }, 404, 'ITEM_NOT_FOUND'],
-    ['a starter', { itemId: ECONOMY.startingTrail }, 409, 'ITEM_ALREADY_OWNED'],
+    ['a starter', { itemId: starterTrail.id }, 409, 'ITEM_ALREADY_OWNED'],
     ['a shield without its shown price', { itemId: 'shield' }, 400, 'INVALID_REQUEST'],
     ['a shield at a stale price', { itemId: 'shield', coinPrice: ECONOMY.shieldPrice - 1 }, 409, 'PRICE_CHANGED'],
     ['an item at a stale price', { itemId: trail.id, coinPrice: trail.price + 1 }, 409, 'PRICE_CHANGED'],
@@ -221,7 +226,7 @@ describe.each(engines)('the collection migration on %s', (engine) => {
     expect(await migrateToLatest(store)).toEqual(['006-collection']);
     expect((await old.client.get('/profile')).body.collection.equipped).toEqual({
       riro: 'riro-sun',
-      trail: 'trail-cloud',
+      trail: 'trail-none',
     });
     expect((await chosen.client.get('/profile')).body.collection.equipped).toEqual({
       riro: 'riro-mint',

@@ -14,14 +14,8 @@ import type { CollectionBuyRequest, CollectionReply, EquippedItems, ShieldItemId
 
 const SHIELD: ShieldItemId = 'shield';
 
-const starterOf = (kind: CatalogueItem['kind']): string => {
-  const starter = CATALOGUE.find((item) => item.kind === kind && item.starter);
-  if (!starter) throw new Error(`The catalogue has no starter ${kind}.`);
-  return starter.id;
-};
-
-/** What a visitor without a player (or a player before any purchase) wears. */
-export const STARTERS: EquippedItems = Object.freeze({ riro: starterOf('riro'), trail: starterOf('trail') });
+/** What a visitor without a player wears: what a new player starts with. */
+const VISITOR_LOOK: EquippedItems = Object.freeze({ riro: ECONOMY.startingRiro, trail: ECONOMY.startingTrail });
 
 export function catalogueItem(itemId: string): CatalogueItem | undefined {
   return CATALOGUE.find((item) => item.id === itemId);
@@ -37,7 +31,7 @@ function collectionOf(bought: Set<string>, equipped: EquippedItems): CollectionR
 
 /** The collection of a player, or of a visitor (`playerId` null: the starters only). */
 export async function readCollection(db: Db, playerId: string | null, now: number): Promise<CollectionReply> {
-  if (playerId === null) return collectionOf(new Set(), STARTERS);
+  if (playerId === null) return collectionOf(new Set(), VISITOR_LOOK);
   const state = await readPlayerState(db, playerId, now);
   if (!state) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
   const equipped = { riro: state.head.equipped_riro, trail: state.head.equipped_trail };

@@ -1,6 +1,6 @@
-// The birds and trails each player bought (starters are owned by everyone and have no row), and the ids of
-// the starting bird and trail as the catalogue names them: players made before wore "riro-classic" and no
-// trail ("trail-none"), which are the catalogue's starters "riro-sun" and "trail-cloud" now.
+// The birds and trails each player bought (starters are owned by everyone and have no row), and the id of
+// the starting bird as the catalogue names it: players made before wore "riro-classic", the catalogue's
+// starter "riro-sun" now. Their trail stays as it was ("trail-none", the empty effect, until they pick one).
 
 import { sql, type Kysely } from 'kysely';
 
@@ -16,5 +16,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('collection_items_pk', ['player_id', 'item_id'])
     .execute();
   await sql`update players set equipped_riro = 'riro-sun' where equipped_riro = 'riro-classic'`.execute(db);
-  await sql`update players set equipped_trail = 'trail-cloud' where equipped_trail = 'trail-none'`.execute(db);
 }

@@ -77,6 +77,10 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/rankings', base: () => ({ period: 'daily' }) },
   { method: 'GET', path: '/rivals', base: () => ({ period: 'season' }) },
   { method: 'GET', path: '/rivals/snap', base: () => ({ cursor: '0' }) },
+  { method: 'POST', path: '/collection/buy', base: () => ({ itemId: 'riro-mint', operationId: randomUUID() }) },
+  { method: 'POST', path: '/collection/equip', base: () => ({ itemId: 'riro-mint', operationId: randomUUID() }) },
+  { method: 'POST', path: '/frames/equip', base: () => ({ frameId: 'silver', operationId: randomUUID() }) },
+  { method: 'POST', path: '/frames/acknowledge', base: () => ({ frameIds: ['silver'], operationId: randomUUID() }) },
 ];
 
 /** Number literals JSON allows in its text but JavaScript cannot hold, or holds only roughly. */

@@ -24,6 +24,22 @@ export type ErrorCode =
   | 'NAME_TAKEN'
   /** A guest could not be created just now (503): the same request may simply be sent again. */
   | 'TRY_AGAIN'
+  // Google sign-in
+  /** The server has no Google web client id set (503). */
+  | 'GOOGLE_NOT_CONFIGURED'
+  /** The ID token failed its checks: signature, issuer, audience, times or nonce (401). */
+  | 'GOOGLE_TOKEN_INVALID'
+  /** No live challenge of this caller with that id: unknown, expired or another caller's (410). */
+  | 'GOOGLE_CHALLENGE_EXPIRED'
+  /** The challenge was completed already (409). */
+  | 'GOOGLE_CHALLENGE_USED'
+  /** This player is connected to another Google account (409). */
+  | 'GOOGLE_ACCOUNT_MISMATCH'
+  /** The restore named another player than the account's saved one (409). */
+  | 'GOOGLE_RESTORE_MISMATCH'
+  /** Nothing to acknowledge under that id for this player (404). */
+  | 'GOOGLE_CLEANUP_NOT_FOUND'
+  | 'LOGIN_REWARD_NOT_FOUND'
   // Flights
   | 'APP_UPDATE_REQUIRED'
   | 'UNSUPPORTED_RULES'

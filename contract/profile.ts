@@ -148,6 +148,19 @@ export interface Profile {
   notifications: { preferences: NotificationPreferences };
   flightBonus: FlightBonusState;
   frames: ProfileFrames;
+  /** The Google login reward, while it waits for its acknowledgement. */
+  loginBonus?: { receipt: LoginBonusReceipt };
+}
+
+/** The one-time reward of a newly connected Google account, in the profile until acknowledged. */
+export interface LoginBonusReceipt {
+  id: string;
+  coins: number;
+  shields: number;
+  /** Some coins were held back by the wallet limit. */
+  owed: boolean;
+  /** Coins that reached the wallet. */
+  credited: number;
 }
 
 /** A reply of a route that changed the player: its own fields and the fresh profile. */

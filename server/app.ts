@@ -32,6 +32,7 @@ import flightsRoutes from './flights/routes.ts';
 import rankingsRoutes from './rankings/routes.ts';
 import collectionRoutes from './collection/routes.ts';
 import framesRoutes from './frames/routes.ts';
+import accountRoutes from './account/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -57,6 +58,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   rankingsRoutes,
   collectionRoutes,
   framesRoutes,
+  accountRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [
@@ -104,6 +106,8 @@ const LOG_REDACTIONS = [
   '*.recoveryCode',
   '*.creationKey',
   '*.installationKey',
+  '*.idToken',
+  '*.nonce',
 ];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -179,6 +183,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       installAuth(api);
       if (config.rateLimits) await installRateLimits(api, store);
       for (const family of FAMILIES) await api.register(family);
+      // Outside production only: the stand-in Google issuer (never loaded by a production server).
+      if (!config.production) await api.register((await import('./account/dev-issuer.ts')).default);
       await api.register(
         async (browse) => {
           browse.addHook('onRoute', (route: RouteOptions) => browseOnly(route));

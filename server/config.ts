@@ -54,6 +54,23 @@ export interface Config {
    */
   hsts: boolean;
 
+  // --- Google sign-in ---------------------------------------------------------------------------------
+  /**
+   * Where Google's signing keys are published (`GOOGLE_JWKS_URL`). In production it defaults to Google's
+   * own key set; elsewhere it is null, which means the development stand-in issuer served by this server.
+   */
+  googleJwksUrl: string | null;
+  /**
+   * Issuers an ID token may name (`GOOGLE_ISSUERS`, comma-separated): Google's two spellings in production,
+   * the stand-in's elsewhere.
+   */
+  googleIssuers: string[];
+  /**
+   * Our web client id, the audience every ID token must name (`GOOGLE_WEB_CLIENT_ID`). Production has no
+   * default: without it Google sign-in answers that it is not set up. Elsewhere the stand-in's client id.
+   */
+  googleWebClientId: string | null;
+
   // --- Flights ---------------------------------------------------------------------------------------
   /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
   replayThreads: number | null;
@@ -104,6 +121,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits,
     trustProxy: trustProxy(env.TRUST_PROXY),
     hsts: onOff(env.HSTS, production, 'HSTS'),
+    ...googleSettings(env, production),
+  };
+}
+
+/** Google's own key set and issuers, used in production unless overridden. */
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+/** The development stand-in issuer's name and the web client id its tokens are made for. */
+export const DEV_GOOGLE_ISSUER = 'https://accounts.dev-google.invalid';
+export const DEV_GOOGLE_WEB_CLIENT_ID = 'quillo-dev-web-client.apps.dev-google.invalid';
+
+function googleSettings(
+  env: NodeJS.ProcessEnv,
+  production: boolean,
+): Pick<Config, 'googleJwksUrl' | 'googleIssuers' | 'googleWebClientId'> {
+  const jwks = (env.GOOGLE_JWKS_URL ?? '').trim();
+  if (jwks && !/^https?:\/\/[^\s]+$/.test(jwks)) throw new ConfigError('GOOGLE_JWKS_URL must be an http(s) URL.');
+  if (production && jwks.startsWith('http://')) {
+    throw new ConfigError('GOOGLE_JWKS_URL must use https in production.');
+  }
+  const issuers = (env.GOOGLE_ISSUERS ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const clientId = (env.GOOGLE_WEB_CLIENT_ID ?? '').trim();
+  if (clientId.length > 512) throw new ConfigError('GOOGLE_WEB_CLIENT_ID is too long.');
+  return {
+    googleJwksUrl: jwks || (production ? GOOGLE_JWKS_URL : null),
+    googleIssuers: issuers.length > 0 ? issuers : production || jwks ? GOOGLE_ISSUERS : [DEV_GOOGLE_ISSUER],
+    googleWebClientId: clientId || (production ? null : DEV_GOOGLE_WEB_CLIENT_ID),
   };
 }
 

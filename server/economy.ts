@@ -156,6 +156,19 @@ export const ECONOMY = Object.freeze({
    * so a shield is an easy everyday buy, yet a personal target's four shields stay a prize worth 1,200.
    */
   shieldPrice: 300,
+  // --- Account (Google connection) ----------------------------------------------------------------------
+  /**
+   * Coins of the one-time Google login reward, once per Google account: about a good day of missions, enough
+   * to feel like a thank-you for backing the bird up, too little to be worth farming accounts.
+   */
+  loginRewardCoins: 2500,
+  /** Shields of the login reward: two saved crashes, a taste of what shields do. */
+  loginRewardShields: 2,
+  /**
+   * How long a Google sign-in challenge may be answered: the account chooser takes seconds, a slow phone or
+   * a second-factor prompt a few minutes; longer would only widen the window for a stolen nonce.
+   */
+  googleChallengeMs: 10 * 60 * 1000,
 
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */

@@ -26,6 +26,7 @@ const GRANT_ROUTES = new Set([
   '/notifications/view',
   '/competition-results',
   '/frames/acknowledge',
+  '/auth/google/reward/acknowledge',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity']);
 

@@ -17,6 +17,7 @@ import { periodAt } from '../periods.ts';
 import { createSession, revokePlayerSessions, revokeSession } from '../store/sessions.ts';
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
+import { unlinkPlayer } from '../store/google-accounts.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -108,7 +109,13 @@ export async function createGuest(
 }
 
 /** The rows of a new guest, and the state they give (what a read of the new player would return). */
-function newGuestRows(name: string, keyHash: string, recoveryHash: string, autoLevelUp: boolean, now: number) {
+export function newGuestRows(
+  name: string,
+  keyHash: string | null,
+  recoveryHash: string | null,
+  autoLevelUp: boolean,
+  now: number,
+) {
   const player: NewPlayerRow = {
     id: randomUUID(),
     name,
@@ -248,6 +255,8 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deletePlayerProgress(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
   await deleteWallet(trx, playerId);
+  // The Google account is free for a new player (its login reward stays paid).
+  await unlinkPlayer(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,
@@ -261,6 +270,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
     games_played: 0,
     defeats: 0,
     frame_equipped: null,
+    google_linked: 0,
     deleted_at: now,
     updated_at: now,
   });

@@ -65,6 +65,19 @@ export function profileOf(state: PlayerState, now: number): Profile {
     },
     flightBonus: flightBonusOf(head, items),
     frames: frames.summary,
+    ...loginBonusOf(items),
+  };
+}
+
+/** The Google login reward while it waits for its acknowledgement (one per account, so at most one). */
+function loginBonusOf(items: OpenItem[]): Pick<Profile, 'loginBonus'> {
+  const item = items.find((open) => open.kind === 'login-bonus');
+  if (!item?.key) return {};
+  const owed = num(item.d);
+  return {
+    loginBonus: {
+      receipt: { id: item.key, coins: num(item.a), shields: num(item.b), credited: num(item.c), owed: owed > 0 },
+    },
   };
 }
 

@@ -10,6 +10,12 @@ interface SimControls {
   state(): { lifecycle: string; haptics: number; channel: string; versionCode: number };
 }
 
+interface SimGoogle {
+  failNext(code?: string): void;
+  isOpen(): boolean;
+  accounts(): { sub: string; email: string; name: string }[];
+}
+
 let platform: Platform;
 let sim: SimControls;
 
@@ -74,10 +80,52 @@ describe('simulated phone shell', () => {
     await expect(platform.showRewarded({ attempt: 'a', playerId: 'p' })).rejects.toMatchObject({
       code: 'AD_CONFIGURATION',
     });
-    await expect(platform.googleSignIn({ webClientId: 'w', nonce: 'n' })).rejects.toMatchObject({
-      code: 'GOOGLE_NOT_CONFIGURED',
-    });
     expect(await platform.showInterstitial()).toEqual({ shown: false, reason: 'unavailable' });
+  });
+
+  it('signs in to Google through its account chooser and the stand-in issuer', async () => {
+    const google = (window as unknown as { quiloSim: { google: SimGoogle } }).quiloSim.google;
+    const fetched: { url: string; body: unknown }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      fetched.push({ url, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify({ idToken: 'header.claims.signature' }), { status: 200 });
+    });
+    try {
+      const chosen = platform.googleSignIn({ webClientId: 'web-client', nonce: 'n1' });
+      await vi.waitFor(() => expect(google.isOpen()).toBe(true));
+      const first = google.accounts()[0]!;
+      document.querySelector<HTMLButtonElement>(`[data-sim-google-choice="${first.sub}"]`)!.click();
+      expect(await chosen).toEqual({ idToken: 'header.claims.signature', cancelled: false });
+      expect(fetched).toEqual([
+        { url: '/api/dev-google/token', body: { clientId: 'web-client', nonce: 'n1', account: first } },
+      ]);
+      expect(document.querySelector('[data-sim-google]')).toBeNull();
+
+      const cancelled = platform.googleSignIn({ webClientId: 'web-client', nonce: 'n2' });
+      await vi.waitFor(() => expect(google.isOpen()).toBe(true));
+      document.querySelector<HTMLButtonElement>('[data-sim-google-choice="cancel"]')!.click();
+      expect(await cancelled).toEqual({ idToken: null, cancelled: true });
+
+      const another = platform.googleSignIn({ webClientId: 'web-client', nonce: 'n3' });
+      await vi.waitFor(() => expect(google.isOpen()).toBe(true));
+      document.querySelector<HTMLInputElement>('[data-sim-google-name]')!.value = 'Nova';
+      document.querySelector<HTMLButtonElement>('[data-sim-google-choice="another"]')!.click();
+      await another;
+      expect(fetched[1]!.body).toMatchObject({ account: { name: 'Nova' } });
+      expect(google.accounts().map((a) => a.name)).toContain('Nova');
+
+      google.failNext('GOOGLE_NETWORK');
+      await expect(platform.googleSignIn({ webClientId: 'w', nonce: 'n' })).rejects.toMatchObject({
+        code: 'GOOGLE_NETWORK',
+      });
+      const failing = platform.googleSignIn({ webClientId: 'w', nonce: 'n4' });
+      await vi.waitFor(() => expect(google.isOpen()).toBe(true));
+      document.querySelector<HTMLButtonElement>('[data-sim-google-choice="fail"]')!.click();
+      await expect(failing).rejects.toMatchObject({ code: 'GOOGLE_SIGN_IN_FAILED' });
+      expect(fetched).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('opens the game from a notification', () => {

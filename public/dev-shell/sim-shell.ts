@@ -3,8 +3,9 @@
 // injects the bridge object that the phone app would inject: plugins by name and a flag saying that the page
 // runs inside the app. It imitates secure storage (in a storage namespace of its own), the app version record
 // (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
-// shortcuts), haptics, notification status and permission, and an attestation token for finishes. Rewarded
-// videos, the account chooser and notification delivery answer that they are not configured. The developer
+// shortcuts), haptics, notification status and permission, an account chooser for Google sign-in (made-up
+// accounts, tokens signed by the server's development stand-in issuer), and an attestation token for
+// finishes. Rewarded videos and notification delivery answer that they are not configured. The developer
 // panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel" remembers whether it
 // was left open.
 //
@@ -158,6 +159,8 @@ function install(): void {
     else if (!life.minimised) toForeground();
   });
 
+  const chooser = createAccountChooser();
+
   // ----- The plugins
 
   const bridge: SimBridge = {
@@ -196,10 +199,7 @@ function install(): void {
         },
       },
       QuiloAuth: {
-        signInGoogle: () =>
-          Promise.reject(
-            simFailure('Google sign-in is not configured in the simulated phone.', 'GOOGLE_NOT_CONFIGURED'),
-          ),
+        signInGoogle: (args: unknown) => chooser.signIn(args),
         signOut: async () => ({}),
       },
       QuiloNotifications: {
@@ -319,6 +319,7 @@ function install(): void {
       versionCode,
       notifications: notificationStatus(),
     }),
+    google: chooser.controls,
   };
 }
 
@@ -471,6 +472,160 @@ function createPanel(visible: boolean, actions: PanelActions) {
   else document.addEventListener('DOMContentLoaded', attach, { once: true });
 
   return { update, flash, buzz, actions };
+}
+
+// ----- Google account chooser -----------------------------------------------------------------------------
+// `googleSignIn` opens a chooser of a few made-up accounts, "Use another account" (a name typed in) and
+// "Cancel". The chosen account's ID token comes from the server's development stand-in issuer, signed for the
+// web client id and nonce the game passed, so the server checks it exactly as it checks Google's. The failure
+// switch (`quiloSim.google.failNext(code)`, or the chooser's own button) makes the next sign-in fail as the
+// phone's plugin would.
+
+const GOOGLE_TOKEN_ROUTE = '/api/dev-google/token';
+const GOOGLE_ACCOUNTS_KEY = 'quilo-sim-google-accounts';
+
+interface SimGoogleAccount {
+  sub: string;
+  email: string;
+  name: string;
+}
+
+const MADE_UP_ACCOUNTS: SimGoogleAccount[] = [
+  { sub: 'sim-mira-0001', email: 'mira.sky@example.test', name: 'Mira Sky' },
+  { sub: 'sim-tomas-0002', email: 'tomas.gale@example.test', name: 'Tomas Gale' },
+  { sub: 'sim-ines-0003', email: 'ines.wren@example.test', name: 'Ines Wren' },
+];
+
+function createAccountChooser() {
+  let failure: string | null = null;
+  let open: ((choice: SimGoogleAccount | null) => void) | null = null;
+  const extra = (): SimGoogleAccount[] => readJson<SimGoogleAccount[]>(GOOGLE_ACCOUNTS_KEY, []);
+  const accounts = (): SimGoogleAccount[] => [...MADE_UP_ACCOUNTS, ...extra()];
+
+  function anotherAccount(name: string): SimGoogleAccount {
+    const clean = name.trim().slice(0, 40) || 'Sim Player';
+    const sub = `sim-${Math.random().toString(36).slice(2, 12)}`;
+    const account = { sub, email: `${sub}@example.test`, name: clean };
+    localStorage.setItem(GOOGLE_ACCOUNTS_KEY, JSON.stringify([...extra(), account]));
+    return account;
+  }
+
+  function choose(): Promise<SimGoogleAccount | null> {
+    const overlay = document.createElement('div');
+    overlay.dataset.simGoogle = '';
+    Object.assign(overlay.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      alignItems: 'flex-end',
+      justifyContent: 'center',
+      background: 'rgba(0, 0, 0, 0.45)',
+      font: '14px/1.4 system-ui, sans-serif',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const sheet = document.createElement('div');
+    Object.assign(sheet.style, {
+      width: 'min(420px, 100%)',
+      background: '#fff',
+      color: '#202124',
+      borderRadius: '16px 16px 0 0',
+      padding: '16px',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '6px',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const heading = document.createElement('strong');
+    heading.textContent = 'Choose an account (simulated Google)';
+    sheet.append(heading);
+    const row = (label: string, data: string, run: () => void): HTMLButtonElement => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.dataset.simGoogleChoice = data;
+      Object.assign(button.style, {
+        textAlign: 'left',
+        padding: '10px',
+        border: '1px solid #dadce0',
+        borderRadius: '8px',
+        background: '#fff',
+        cursor: 'pointer',
+      } satisfies Partial<CSSStyleDeclaration>);
+      button.addEventListener('click', run);
+      sheet.append(button);
+      return button;
+    };
+    return new Promise((resolve) => {
+      const done = (choice: SimGoogleAccount | null) => {
+        open = null;
+        overlay.remove();
+        resolve(choice);
+      };
+      open = done;
+      for (const account of accounts()) row(`${account.name} · ${account.email}`, account.sub, () => done(account));
+      const input = document.createElement('input');
+      input.placeholder = 'Name for another account';
+      input.dataset.simGoogleName = '';
+      Object.assign(input.style, { padding: '8px', border: '1px solid #dadce0', borderRadius: '8px' });
+      sheet.append(input);
+      row('Use another account', 'another', () => done(anotherAccount(input.value)));
+      row('Fail this sign-in', 'fail', () => {
+        failure = 'GOOGLE_SIGN_IN_FAILED';
+        done(null);
+      });
+      row('Cancel', 'cancel', () => done(null));
+      // The game never sees the chooser's clicks and keys.
+      for (const type of ['click', 'pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
+        overlay.addEventListener(type, (event) => event.stopPropagation());
+      }
+      overlay.append(sheet);
+      document.body.append(overlay);
+    });
+  }
+
+  async function signIn(args: unknown): Promise<{ idToken?: string; cancelled?: boolean }> {
+    const { clientId, nonce } = (args ?? {}) as { clientId?: unknown; nonce?: unknown };
+    if (failure) {
+      const code = failure;
+      failure = null;
+      throw simFailure('Google sign-in failed in the simulated phone.', code);
+    }
+    if (open) throw simFailure('The account chooser is already open.', 'GOOGLE_BUSY');
+    if (typeof clientId !== 'string' || !clientId || typeof nonce !== 'string' || !nonce) {
+      throw simFailure('Google sign-in needs a client id and a nonce.', 'GOOGLE_INVALID_REQUEST');
+    }
+    const account = await choose();
+    if (failure) {
+      const code = failure;
+      failure = null;
+      throw simFailure('Google sign-in failed in the simulated phone.', code);
+    }
+    if (!account) return { cancelled: true };
+    const response = await fetch(GOOGLE_TOKEN_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ clientId, nonce, account }),
+    });
+    const body = (await response.json().catch(() => ({}))) as { idToken?: unknown };
+    if (!response.ok || typeof body.idToken !== 'string') {
+      throw simFailure('The simulated Google issuer did not answer.', 'GOOGLE_NETWORK');
+    }
+    return { idToken: body.idToken };
+  }
+
+  return {
+    signIn,
+    controls: {
+      /** The next sign-in fails with this code. */
+      failNext: (code = 'GOOGLE_SIGN_IN_FAILED') => {
+        failure = code;
+      },
+      /** Whether the chooser is showing. */
+      isOpen: () => open !== null,
+      /** Answers the open chooser: an account's `sub`, or null to cancel. */
+      pick: (sub: string | null) => open?.(sub === null ? null : (accounts().find((a) => a.sub === sub) ?? null)),
+      accounts,
+    },
+  };
 }
 
 /** Whether the panel was left open; it starts closed. */

@@ -42,6 +42,8 @@ import { resolvePrivacyUrl } from './settings/privacy.ts';
 import type { SettingsTab } from './settings/settings-screen.ts';
 import type { Profile } from '../contract/profile.ts';
 import type { Received } from '../contract/wire.ts';
+import { createGoogleConnection } from './account/google-connection.ts';
+import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -524,10 +526,12 @@ function createShell(): Shell {
     if (bootstrapTask) return bootstrapTask;
     bootstrapTask = (async () => {
       const identity = await api.loadIdentity();
+      // A Google connection cut off by a kill or a lost reply resumes from its saved step.
+      if (await googlePending()) await googleConnection.recoverGoogle().catch(showError);
       // The cached profile paints Home at once; the backend's answer follows.
       const cached = api.cachedProfile();
       if (cached) api.publishProfile(cached);
-      if (identity.token) {
+      if (identity.token || api.accountToken()) {
         try {
           await api.refreshProfile();
         } catch (error) {
@@ -612,6 +616,11 @@ function createShell(): Shell {
     try {
       await whenReady();
       if (state.screen !== name || navigationEpoch !== epoch) return;
+      if (name === 'account') {
+        paintAccount();
+        account.loginReward.present();
+        return;
+      }
       if (destinationOf(name)) {
         await screens.show(name, true);
         return;
@@ -747,6 +756,46 @@ function createShell(): Shell {
     wait,
   });
 
+  // --- the account: Google connection, login reward, logout, deletion -------------------------------------
+
+  const googleConnection = createGoogleConnection({ api, platform });
+  const account = createGoogleAccountUi({
+    api,
+    connection: googleConnection,
+    hooks: {
+      nativeApp: () => platform.nativeAvailable(),
+      flightInProgress: () =>
+        Boolean(state.game && state.game.mode === 'playing' && state.ticket && !state.ticket.local),
+      savedWork: () => settlement.savedWork(),
+      flushResults: () => settlement.flushResults(),
+      whenReady,
+      deferProfileSetup: () => undefined,
+      forgetPlayerState: () => {
+        state.snapshot = null;
+        state.ticket = null;
+        state.game = null;
+      },
+      connected: () => {
+        if (state.screen === 'home') refreshHome();
+        else if (state.screen === 'account') paintAccount();
+      },
+      signedOut: () => {
+        state.profile = null;
+        paintHud();
+        if (state.screen === 'account') paintAccount();
+        else paintHome();
+      },
+      screen: () => state.screen,
+      ready: () => state.ready,
+      promptsBlocked: () => presentationHidden() || !launchOverlay.classList.contains('ready') || session.launching(),
+      playCue: (cue) => audio.play(cue),
+    },
+  });
+
+  function paintAccount(): void {
+    destinationContent.innerHTML = account.pageMarkup(state.profile);
+  }
+
   // --- the action table ----------------------------------------------------------------------------------
 
   function togglePreference(key: string | undefined): void {
@@ -767,6 +816,7 @@ function createShell(): Shell {
     ) {
       return;
     }
+    if (await account.action(name, value)) return;
     switch (name) {
       case 'update-home':
         appUpdate.leaveAppUpdate();

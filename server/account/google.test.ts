@@ -393,6 +393,8 @@ describe('Google sign-in settings', () => {
     const server = await startTestServer({ engine: 'sqlite', env: { NODE_ENV: 'production' } });
     try {
       expect((await api(server).get('/dev-google/certs')).status).toBe(404);
+      const token = { clientId: 'c', nonce: 'n', account: { sub: 's', email: 'e@x.test', name: 'N' } };
+      expect((await api(server).post('/dev-google/token', token)).status).toBe(404);
       const reply = await api(server).post('/auth/google/challenge', {});
       expect(reply.status).toBe(503);
       expect(reply.body.error.code).toBe('GOOGLE_NOT_CONFIGURED');

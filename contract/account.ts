@@ -2,6 +2,7 @@
 // the development stand-in issuer's chooser request.
 
 import type { IdentityResponse } from './identity.ts';
+import type { Profile } from './profile.ts';
 
 /** POST "/auth/google/challenge": with or without a player. */
 export interface GoogleChallengeRequest {
@@ -57,6 +58,18 @@ export type { LoginBonusReceipt } from './profile.ts';
 export interface LoginRewardAcknowledgeRequest {
   receiptId: string;
   operationId?: string;
+}
+
+/** POST "/profile/photo": a prepared picture as a data address (JPEG, PNG or WebP, Base64). */
+export interface PhotoUploadRequest {
+  action: 'upload';
+  data: string;
+}
+
+/** The fresh profile, and the first-photo reward when this upload earned it. */
+export interface PhotoUploadReply {
+  avatarReward?: { coins: number; owed: boolean };
+  profile: Profile;
 }
 
 /** Development only: POST "/dev-google/token", what the simulated account chooser asks the stand-in issuer. */

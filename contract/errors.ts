@@ -40,6 +40,11 @@ export type ErrorCode =
   /** Nothing to acknowledge under that id for this player (404). */
   | 'GOOGLE_CLEANUP_NOT_FOUND'
   | 'LOGIN_REWARD_NOT_FOUND'
+  // Profile photos
+  /** Not a JPEG, PNG or WebP as it claims, unreadable, or too big in pixels (400). */
+  | 'INVALID_PHOTO'
+  /** Too many bytes (413). */
+  | 'PHOTO_TOO_LARGE'
   // Flights
   | 'APP_UPDATE_REQUIRED'
   | 'UNSUPPORTED_RULES'

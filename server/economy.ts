@@ -169,6 +169,11 @@ export const ECONOMY = Object.freeze({
    * a second-factor prompt a few minutes; longer would only widen the window for a stolen nonce.
    */
   googleChallengeMs: 10 * 60 * 1000,
+  /**
+   * Coins for a player's first profile photo, once: a nudge to make the boards personal, worth a couple of
+   * flights, too little to matter to anyone farming.
+   */
+  avatarRewardCoins: 300,
 
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */

@@ -1,6 +1,7 @@
 // The Google connection's routes: POST "/auth/google/challenge" (with or without a player),
 // "/auth/google/complete" (with or without a player), "/auth/google/acknowledge" and
-// "/auth/google/reward/acknowledge" (the new identity).
+// "/auth/google/reward/acknowledge" (the new identity); the profile photo: POST "/profile/photo" and the
+// pictures it stores, GET "/photos/{playerId}/{version}.jpg".
 
 import type { FastifyInstance } from 'fastify';
 import { playerOf } from '../http/context.ts';
@@ -17,11 +18,21 @@ import type {
   GoogleCompleteReply,
   GoogleCompleteRequest,
   LoginRewardAcknowledgeRequest,
+  PhotoUploadReply,
+  PhotoUploadRequest,
 } from '../../contract/account.ts';
+import { buildProfile } from '../profile/build.ts';
+import { notFound } from '../http/errors.ts';
+import { readPhoto } from '../store/player-photos.ts';
+import { MAX_PHOTO_BYTES, encodePhoto, storePhoto } from './photos.ts';
 import type { AcknowledgeReply } from '../../contract/profile.ts';
 import type { Unchecked } from '../../contract/wire.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
+
+/** Base64 of the largest picture accepted, the data address's prefix, and room for a too-large one to be told so. */
+const PHOTO_DATA_MAX = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 + 200_000;
+const PHOTO_BODY_LIMIT = PHOTO_DATA_MAX + 1024;
 
 const schemas = {
   challenge: {
@@ -55,6 +66,26 @@ const schemas = {
     additionalProperties: false,
     required: ['receiptId'],
     properties: { operationId, receiptId: uuid } satisfies Unchecked<LoginRewardAcknowledgeRequest>,
+  },
+  photo: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['action', 'data'],
+    properties: {
+      action: { type: 'string', enum: ['upload'] },
+      // A data address of at most MAX_PHOTO_BYTES bytes of picture, and a little room more, so that a bigger one
+      // gets the clear size message rather than a schema error.
+      data: { type: 'string', pattern: '^data:image/(jpeg|png|webp);base64,', maxLength: PHOTO_DATA_MAX },
+    } satisfies Unchecked<PhotoUploadRequest>,
+  },
+  photoParams: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['playerId', 'file'],
+    properties: {
+      playerId: uuid,
+      file: { type: 'string', pattern: '^[1-9][0-9]{0,8}\\.jpg$' },
+    },
   },
 } as const;
 
@@ -120,5 +151,40 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await acknowledgeReward(trx, playerId, request.body.receiptId, now);
         return { acknowledged: 1 };
       }),
+  );
+
+  app.post<{ Body: PhotoUploadRequest; Reply: PhotoUploadReply }>(
+    '/profile/photo',
+    { schema: { body: schemas.photo }, bodyLimit: PHOTO_BODY_LIMIT },
+    async (request) => {
+      const playerId = playerOf(request).id;
+      // Decoding and encoding happen before the transaction, which only writes.
+      const jpeg = await encodePhoto(request.body.data);
+      return app.store.transaction(
+        async (trx) => {
+          const now = app.clock.now();
+          const reward = await storePhoto(trx, playerId, jpeg, now);
+          return { ...(reward ? { avatarReward: reward } : {}), profile: await buildProfile(trx, playerId, now) };
+        },
+        { player: playerId },
+      );
+    },
+  );
+
+  // Served from our origin only as the JPEG we encoded; the version in the address makes it cacheable for good.
+  app.get<{ Params: { playerId: string; file: string } }>(
+    '/photos/:playerId/:file',
+    { schema: { params: schemas.photoParams }, config: { auth: 'none' } },
+    async (request, reply) => {
+      const version = Number(request.params.file.replace(/\.jpg$/, ''));
+      const jpeg = await readPhoto(app.store.db, request.params.playerId, version);
+      if (!jpeg) throw notFound('There is no such photo.');
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-disposition', 'inline')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(jpeg);
+    },
   );
 }

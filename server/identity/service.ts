@@ -18,6 +18,7 @@ import { createSession, revokePlayerSessions, revokeSession } from '../store/ses
 import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { unlinkPlayer } from '../store/google-accounts.ts';
+import { deletePhoto } from '../store/player-photos.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -257,6 +258,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deleteWallet(trx, playerId);
   // The Google account is free for a new player (its login reward stays paid).
   await unlinkPlayer(trx, playerId);
+  await deletePhoto(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,

@@ -8,6 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { api, newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
 
@@ -250,6 +251,37 @@ describe('Google account in the browser', () => {
     expect((await guest.client.get('/profile')).status).toBe(401);
     const someone = await newGuest(server);
     expect((await someone.client.patch('/profile', { name: `${name}b` })).status).toBe(200);
+    expect(errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('uploads a photo shown on the Account page and on Home, with the first-photo bonus once', async () => {
+    const phone = await phoneWithGuest();
+    const { page, errors } = await open(phone.context);
+    await openAccount(page);
+    const portrait = await sharp({ create: { width: 300, height: 600, channels: 3, background: '#2a7' } })
+      .png()
+      .toBuffer();
+    await page.setInputFiles('[data-photo-input]', { name: 'me.png', mimeType: 'image/png', buffer: portrait });
+    await page.locator('#modal', { hasText: 'Looking good!' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('#modal').innerText()).toContain('+300 coins');
+    await page.click('#modal [data-action="close-modal"]');
+    const profile = (await phone.guest.client.get('/profile')).body;
+    expect(profile.player.photoUrl).toMatch(/^\/api\/photos\/.+\/1\.jpg$/);
+    expect(profile.wallet.coins).toBe(phone.guest.profile.wallet.coins + 300);
+    await page.locator(`.account-portrait img[src="${profile.player.photoUrl}"]`).waitFor({ timeout: 10_000 });
+    const picture = await fetch(server.url + profile.player.photoUrl);
+    expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(256);
+
+    // A second photo: no second bonus.
+    await page.setInputFiles('[data-photo-input]', { name: 'me2.png', mimeType: 'image/png', buffer: portrait });
+    await page.locator('#toast', { hasText: 'Your profile is ready.' }).waitFor({ timeout: 10_000 });
+    const after = (await phone.guest.client.get('/profile')).body;
+    expect(after.wallet.coins).toBe(profile.wallet.coins);
+
+    await page.reload();
+    await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+    await page.locator(`img[src="${after.player.photoUrl}"]`).first().waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
     await phone.context.close();
   });

@@ -44,6 +44,7 @@ import type { Profile } from '../contract/profile.ts';
 import type { Received } from '../contract/wire.ts';
 import { createGoogleConnection } from './account/google-connection.ts';
 import { createGoogleAccountUi } from './account/google-account-ui.ts';
+import { createProfilePhoto } from './account/profile-photo.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -792,6 +793,19 @@ function createShell(): Shell {
     },
   });
 
+  const profilePhoto = createProfilePhoto({
+    api,
+    redraw: () => {
+      if (state.screen === 'account') paintAccount();
+    },
+    playCue: (cue) => audio.play(cue),
+  });
+
+  function onPhotoChosen(event: Event): void {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && input.matches('[data-photo-input]')) void profilePhoto.uploadPhoto(input);
+  }
+
   function paintAccount(): void {
     destinationContent.innerHTML = account.pageMarkup(state.profile);
   }
@@ -1169,6 +1183,7 @@ function createShell(): Shell {
   window.addEventListener('keydown', onKeyDown);
   stage.addEventListener('pointerdown', onStagePointer);
   document.addEventListener('visibilitychange', onVisibility);
+  document.addEventListener('change', onPhotoChosen);
   window.addEventListener('pagehide', () => settlement.saveFlight());
   window.addEventListener('online', onOnline);
   api.onProfile(onProfile);

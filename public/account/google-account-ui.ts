@@ -3,7 +3,18 @@
 // confirmation, and the Account page that offers them. Every text from the backend or the player is escaped.
 
 import { RequestFailure, type ApiClient, type HeldProfile } from '../link/api.ts';
-import { button, closeModal, coinBurst, esc, fmt, modalOpen, modalRevision, openModal, toast } from '../kit/ui.ts';
+import {
+  avatar,
+  button,
+  closeModal,
+  coinBurst,
+  esc,
+  fmt,
+  modalOpen,
+  modalRevision,
+  openModal,
+  toast,
+} from '../kit/ui.ts';
 import type { GoogleConnection, GoogleOutcome, SavedPlayer } from './google-connection.ts';
 import type { LoginBonusReceipt } from '../../contract/account.ts';
 import type { Received } from '../../contract/wire.ts';
@@ -246,8 +257,12 @@ export function createGoogleAccountUi(options: {
       ? `<p class="account-google" data-google="linked">Google connected: your player is saved.</p>`
       : `<p class="account-google" data-google="guest">Guest player: connect Google to keep your progress on any phone.</p>
         ${button('Continue with Google', 'google-login', { className: 'primary wide' })}`;
+    const photoLabel = player.photoUrl ? 'CHANGE PHOTO' : 'ADD A PHOTO';
     return `<section class="account-card" data-account="${esc(player.id)}">
+      <div class="account-portrait">${avatar(player, 'large')}</div>
       <h3 class="account-name">${esc(player.name)}</h3>
+      ${button(photoLabel, 'photo-pick', { className: 'wide' })}
+      <input type="file" accept="image/png,image/jpeg,image/webp" data-photo-input hidden>
       ${google}
       ${button('LOG OUT', 'logout', { className: 'wide' })}
       ${button('DELETE ACCOUNT', 'delete-confirm', { className: 'danger wide' })}
@@ -267,6 +282,9 @@ export function createGoogleAccountUi(options: {
         return true;
       case 'logout':
         await logout();
+        return true;
+      case 'photo-pick':
+        document.querySelector<HTMLInputElement>('[data-photo-input]')?.click();
         return true;
       case 'delete-confirm':
         deleteConfirm();

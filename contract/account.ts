@@ -72,6 +72,18 @@ export interface PhotoUploadReply {
   profile: Profile;
 }
 
+/** POST "/notifications/device": this phone receives the player's notifications. */
+export interface DeviceRegistrationRequest {
+  deviceId: string;
+  platform: 'android' | 'web';
+  /** The push service's address of this phone, when it has one. */
+  pushToken?: string;
+}
+
+export interface DeviceRegistrationReply {
+  registered: true;
+}
+
 /** Development only: POST "/dev-google/token", what the simulated account chooser asks the stand-in issuer. */
 export interface DevGoogleTokenRequest {
   clientId: string;

@@ -33,6 +33,8 @@ import rankingsRoutes from './rankings/routes.ts';
 import collectionRoutes from './collection/routes.ts';
 import framesRoutes from './frames/routes.ts';
 import accountRoutes from './account/routes.ts';
+import notificationRoutes from './notifications/routes.ts';
+import { installPushDelivery } from './notifications/delivery.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -59,6 +61,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   collectionRoutes,
   framesRoutes,
   accountRoutes,
+  notificationRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [
@@ -108,6 +111,7 @@ const LOG_REDACTIONS = [
   '*.installationKey',
   '*.idToken',
   '*.nonce',
+  '*.pushToken',
 ];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -185,7 +189,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (config.rateLimits) await installRateLimits(api, store);
       for (const family of FAMILIES) await api.register(family);
       // Outside production only: the stand-in Google issuer (never loaded by a production server).
-      if (!config.production) await api.register((await import('./account/dev-issuer.ts')).default);
+      if (!config.production) {
+        await api.register((await import('./account/dev-issuer.ts')).default);
+        await api.register((await import('./notifications/dev-delivery.ts')).default);
+      }
       await api.register(
         async (browse) => {
           browse.addHook('onRoute', (route: RouteOptions) => browseOnly(route));
@@ -197,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
+  installPushDelivery(app);
   await registerPage(app, config);
   return app;
 }

@@ -71,6 +71,15 @@ export interface Config {
    */
   googleWebClientId: string | null;
 
+  // --- Notifications -----------------------------------------------------------------------------------
+  /**
+   * The push service the outbox is sent to (`NOTIFY_PUSH_URL`, https in production); unset, no notification
+   * leaves the server (development delivers through the simulated phone instead).
+   */
+  notifyPushUrl: string | null;
+  /** The bearer secret of the push service (`NOTIFY_PUSH_SECRET`); required with the address. Never logged. */
+  notifyPushSecret: string | null;
+
   // --- Flights ---------------------------------------------------------------------------------------
   /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
   replayThreads: number | null;
@@ -122,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     hsts: onOff(env.HSTS, production, 'HSTS'),
     ...googleSettings(env, production),
+    ...pushSettings(env, production),
   };
 }
 
@@ -152,6 +162,18 @@ function googleSettings(
     googleIssuers: issuers.length > 0 ? issuers : production || jwks ? GOOGLE_ISSUERS : [DEV_GOOGLE_ISSUER],
     googleWebClientId: clientId || (production ? null : DEV_GOOGLE_WEB_CLIENT_ID),
   };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv, production: boolean): Pick<Config, 'notifyPushUrl' | 'notifyPushSecret'> {
+  const url = (env.NOTIFY_PUSH_URL ?? '').trim();
+  const secret = (env.NOTIFY_PUSH_SECRET ?? '').trim();
+  if (!url) return { notifyPushUrl: null, notifyPushSecret: null };
+  if (!/^https?:\/\/\S+$/.test(url) || (production && !url.startsWith('https://'))) {
+    throw new ConfigError('NOTIFY_PUSH_URL must be an https URL.');
+  }
+  if (secret.length < 16)
+    throw new ConfigError('NOTIFY_PUSH_SECRET must be set (at least 16 characters) with NOTIFY_PUSH_URL.');
+  return { notifyPushUrl: url, notifyPushSecret: secret };
 }
 
 function onOff(text: string | undefined, fallback: boolean, name: string): boolean {

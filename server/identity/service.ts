@@ -19,6 +19,7 @@ import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { unlinkPlayer } from '../store/google-accounts.ts';
 import { deletePhoto } from '../store/player-photos.ts';
+import { deletePlayerNotifications } from '../store/notifications.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -259,6 +260,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   // The Google account is free for a new player (its login reward stays paid).
   await unlinkPlayer(trx, playerId);
   await deletePhoto(trx, playerId);
+  await deletePlayerNotifications(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,

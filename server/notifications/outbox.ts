@@ -1,0 +1,70 @@
+// The notifications the game sends: other features call `enqueueNotification` (inside their own transaction,
+// so a notification is queued exactly when its cause commits). The player's preferences decide here whether
+// it is queued at all; a key names what it is about, so the same event never notifies twice.
+
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../store/db.ts';
+import { findPlayer } from '../store/players.ts';
+import { insertOutbox } from '../store/notifications.ts';
+
+/** What the game notifies about, and the preference that must be on besides device alerts. */
+export const NOTIFICATION_KINDS = {
+  /** A challenge the player took part in settled, and its result or prize. */
+  'challenge-result': null,
+  /** A prize the player earned (a board's podium, a road chest). */
+  prize: null,
+  /** The daily reminder to fly. */
+  'daily-reminder': 'notify_daily_reminder',
+  /** A Sky Mail gift arrived. */
+  'gift-alert': 'notify_gift_alerts',
+} as const;
+
+export type NotificationKind = keyof typeof NOTIFICATION_KINDS;
+
+/** The screens a notification may open on the page. */
+export const NOTIFICATION_DESTINATIONS = [
+  'global',
+  'challenges',
+  'rankings',
+  'road',
+  'comebacks',
+  'frames',
+  'sky-mail',
+];
+
+/** A notification not delivered within a day is no longer news. */
+const LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+export interface NotificationInput {
+  playerId: string;
+  kind: NotificationKind;
+  /** Names the event, unique across the game (for example "board-close:2025-01-15:player"). */
+  key: string;
+  destination: string;
+  title: string;
+  body: string;
+}
+
+/** Queues a notification unless the player turned it off; answers whether it was queued. */
+export async function enqueueNotification(db: Db, input: NotificationInput, now: number): Promise<boolean> {
+  if (!NOTIFICATION_DESTINATIONS.includes(input.destination))
+    throw new Error(`Unknown destination ${input.destination}.`);
+  const player = await findPlayer(db, input.playerId);
+  if (!player || player.deleted_at !== null || player.notify_device !== 1) return false;
+  const preference = NOTIFICATION_KINDS[input.kind];
+  if (preference && player[preference] !== 1) return false;
+  return insertOutbox(db, {
+    id: randomUUID(),
+    player_id: input.playerId,
+    dedupe_key: `${input.kind}:${input.key}`.slice(0, 200),
+    kind: input.kind,
+    destination: input.destination,
+    title: input.title.slice(0, 80),
+    body: input.body.slice(0, 240),
+    created_at: now,
+    expires_at: now + LIFETIME_MS,
+    claimed_until: null,
+    attempts: 0,
+    delivered_at: null,
+  });
+}

@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { api, newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { enqueueNotification } from '../server/notifications/outbox.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -66,7 +67,8 @@ async function openAccount(page: Page): Promise<void> {
   await page.locator('.account-card').waitFor({ timeout: 10_000 });
 }
 
-const chooserOpen = (page: Page) => page.evaluate(() => (window as any).quiloSim.google.isOpen() as boolean); // eslint-disable-line @typescript-eslint/no-explicit-any
+const chooserOpen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { quiloSim: { google: { isOpen(): boolean } } }).quiloSim.google.isOpen());
 const pendingRecord = (page: Page) =>
   page.evaluate(() => {
     const raw = localStorage.getItem('quilo-sim-secure-googlePending');
@@ -282,6 +284,40 @@ describe('Google account in the browser', () => {
     await page.reload();
     await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
     await page.locator(`img[src="${after.player.photoUrl}"]`).first().waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows a notification the server queued, and opening it lands on its destination', async () => {
+    const phone = await phoneWithGuest();
+    await phone.context.addInitScript(() => {
+      if (!localStorage.getItem('quilo-sim-notifications')) {
+        localStorage.setItem(
+          'quilo-sim-notifications',
+          JSON.stringify({ permission: 'granted', initialUsed: true, settings: {} }),
+        );
+      }
+    });
+    const { page, errors } = await open(phone.context);
+    await enqueueNotification(
+      server.app.store.db,
+      {
+        playerId: phone.guest.profile.player.id,
+        kind: 'challenge-result',
+        key: `e2e-${phone.guest.profile.player.id}`,
+        destination: 'rankings',
+        title: 'Today’s challenge settled',
+        body: 'See where you placed.',
+      },
+      server.app.clock.now(),
+    );
+    const banner = page.locator('[data-sim-notification="rankings"]');
+    await banner.waitFor({ timeout: 10_000 });
+    expect(await banner.innerText()).toContain('Today’s challenge settled');
+    await banner.click();
+    const screen = () =>
+      (window as unknown as { quiloProbe: { probe(): { screen: string } } }).quiloProbe.probe().screen;
+    await page.waitForFunction(`(${screen.toString()})() === 'rankings'`, undefined, { timeout: 10_000 });
     expect(errors).toEqual([]);
     await phone.context.close();
   });

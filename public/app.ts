@@ -45,6 +45,7 @@ import type { Received } from '../contract/wire.ts';
 import { createGoogleConnection } from './account/google-connection.ts';
 import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import { createProfilePhoto } from './account/profile-photo.ts';
+import { createNotificationOpening } from './account/notification-opening.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -482,6 +483,7 @@ function createShell(): Shell {
 
   function refreshHome(): void {
     void homeView.refreshHome();
+    void notificationOpening.consumeNotification();
   }
 
   function playerAvatar(): RivalRecord {
@@ -556,6 +558,8 @@ function createShell(): Shell {
       void settlement.flushResults();
       paintHome();
       refreshHome();
+      syncPhoneNotifications();
+      void notificationOpening.consumeNotification();
       return state.profile;
     })().finally(() => {
       bootstrapTask = null;
@@ -804,6 +808,21 @@ function createShell(): Shell {
   function onPhotoChosen(event: Event): void {
     const input = event.target;
     if (input instanceof HTMLInputElement && input.matches('[data-photo-input]')) void profilePhoto.uploadPhoto(input);
+  }
+
+  const notificationOpening = createNotificationOpening({
+    ready: () => state.ready,
+    owner: () => api.accountOwner(),
+    modalOpen,
+    screen: () => state.screen,
+    open: (page) => (page === 'home' ? goHome() : openPage(page)),
+    showError,
+  });
+
+  /** Passes the player's alert and reminder switches to the phone (on start, resume and every change). */
+  function syncPhoneNotifications(): void {
+    if (!api.accountToken()) return;
+    void api.syncNotifications({ enabled: prefs.alerts, dailyReminder: prefs.reminder }).catch(() => undefined);
   }
 
   function paintAccount(): void {
@@ -1079,6 +1098,7 @@ function createShell(): Shell {
 
   function onNativeResume(): void {
     nativeBackground = false;
+    syncPhoneNotifications();
     void appActivity.sync();
     syncPresentation();
     void audio.resume('app-background');
@@ -1192,6 +1212,7 @@ function createShell(): Shell {
     pause: onNativePause,
     resume: onNativeResume,
     back: () => void handleBack().catch(showError),
+    notification: (opened) => notificationOpening.opened(opened),
   });
   platform.onRewardedStateChange(() => syncPresentation());
   // A picture that cannot load never shows as a broken image: it steps aside, and a box that has a drawn

@@ -4,9 +4,10 @@
 // runs inside the app. It imitates secure storage (in a storage namespace of its own), the app version record
 // (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
 // shortcuts), haptics, notification status and permission, an account chooser for Google sign-in (made-up
-// accounts, tokens signed by the server's development stand-in issuer), and an attestation token for
-// finishes. Rewarded videos and notification delivery answer that they are not configured. The developer
-// panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel" remembers whether it
+// accounts, tokens signed by the server's development stand-in issuer), an attestation token for finishes,
+// and the delivery of the player's notifications (collected from the server's development inbox, shown as
+// banners that open the game at their destination). Rewarded videos answer that they are not configured. The
+// developer panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel" remembers whether it
 // was left open.
 //
 // Settings (a JSON object in localStorage "quilo-sim-config", read at load): `off` (true leaves the page a
@@ -160,6 +161,9 @@ function install(): void {
   });
 
   const chooser = createAccountChooser();
+  const delivery = createNotificationDelivery((destination, playerId) =>
+    emit('QuiloNotifications', 'notificationOpened', { destination, playerId }),
+  );
 
   // ----- The plugins
 
@@ -206,9 +210,10 @@ function install(): void {
         status: async () => notificationStatus(),
         configure: async (args: unknown) => {
           const state = notifications();
-          // The player's token stays out of this store; delivery is not simulated.
-          const { token: _token, ...settings } = (args ?? {}) as Record<string, unknown>;
+          // The player's token stays out of this store: only the delivery below holds it, in memory.
+          const { token, ...settings } = (args ?? {}) as Record<string, unknown>;
           saveNotifications({ ...state, settings });
+          delivery.configure({ ...settings, token }, () => notificationStatus().enabled);
           return {};
         },
         requestPermission: async (args: unknown) => {
@@ -320,6 +325,7 @@ function install(): void {
       notifications: notificationStatus(),
     }),
     google: chooser.controls,
+    notificationsShown: () => delivery.shown(),
   };
 }
 
@@ -625,6 +631,102 @@ function createAccountChooser() {
       pick: (sub: string | null) => open?.(sub === null ? null : (accounts().find((a) => a.sub === sub) ?? null)),
       accounts,
     },
+  };
+}
+
+// ----- Notification delivery ------------------------------------------------------------------------------
+// While the game has configured notifications for a player (and the phone's permission and the player's switch
+// allow them), the shell collects that player's notifications from the server's development inbox every two
+// seconds and shows each as a banner at the top; tapping one opens the game at its destination, as the
+// phone would.
+
+const INBOX_ROUTE = '/dev-push/inbox';
+const INBOX_EVERY_MS = 2000;
+
+interface ShownNotification {
+  id: string;
+  title: string;
+  body: string;
+  destination: string;
+  playerId: string;
+}
+
+function createNotificationDelivery(openGame: (destination: string, playerId: string) => void) {
+  let timer = 0;
+  let target: { token: string; apiBase: string; playerId: string } | null = null;
+  let allowed: () => boolean = () => false;
+  const shown: ShownNotification[] = [];
+
+  function banner(notice: ShownNotification): void {
+    const element = document.createElement('button');
+    element.type = 'button';
+    element.dataset.simNotification = notice.destination;
+    Object.assign(element.style, {
+      position: 'fixed',
+      top: `${8 + 64 * (document.querySelectorAll('[data-sim-notification]').length % 4)}px`,
+      left: '8px',
+      right: '8px',
+      zIndex: '2147483646',
+      padding: '10px 12px',
+      borderRadius: '12px',
+      border: 'none',
+      textAlign: 'left',
+      background: 'rgba(32, 33, 36, 0.94)',
+      color: '#fff',
+      font: '13px/1.35 system-ui, sans-serif',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const title = document.createElement('strong');
+    title.textContent = notice.title;
+    const body = document.createElement('div');
+    body.textContent = notice.body;
+    element.append(title, body);
+    for (const type of ['pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
+      element.addEventListener(type, (event) => event.stopPropagation());
+    }
+    element.addEventListener('click', (event) => {
+      event.stopPropagation();
+      element.remove();
+      openGame(notice.destination, notice.playerId);
+    });
+    document.body.append(element);
+  }
+
+  async function collect(): Promise<void> {
+    const now = target;
+    if (!now || !allowed()) return;
+    try {
+      const response = await fetch(`${now.apiBase}${INBOX_ROUTE}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${now.token}`, 'content-type': 'application/json', 'x-quilo-targets': '1' },
+        body: '{}',
+      });
+      if (!response.ok || target !== now) return;
+      const reply = (await response.json()) as { notifications?: ShownNotification[] };
+      for (const notice of reply.notifications ?? []) {
+        if (typeof notice.destination !== 'string' || typeof notice.title !== 'string') continue;
+        shown.push(notice);
+        banner(notice);
+      }
+    } catch {
+      // The server is away for a moment: the next round asks again.
+    }
+  }
+
+  return {
+    configure(settings: Record<string, unknown>, permitted: () => boolean): void {
+      const { token, apiBase, playerId, enabled } = settings;
+      allowed = () => enabled !== false && permitted();
+      target =
+        typeof token === 'string' && token && typeof apiBase === 'string' && typeof playerId === 'string'
+          ? { token, apiBase: apiBase.replace(/\/$/, ''), playerId }
+          : null;
+      if (target && !timer) timer = window.setInterval(() => void collect(), INBOX_EVERY_MS);
+      if (!target && timer) {
+        clearInterval(timer);
+        timer = 0;
+      }
+    },
+    shown: () => shown.map((notice) => ({ ...notice })),
   };
 }
 

@@ -271,7 +271,7 @@ describe('Google account in the browser', () => {
     const profile = (await phone.guest.client.get('/profile')).body;
     expect(profile.player.photoUrl).toMatch(/^\/api\/photos\/.+\/1\.jpg$/);
     expect(profile.wallet.coins).toBe(phone.guest.profile.wallet.coins + 300);
-    await page.locator(`.account-portrait img[src="${profile.player.photoUrl}"]`).waitFor({ timeout: 10_000 });
+    await page.locator(`img[src="${profile.player.photoUrl}"]`).first().waitFor({ timeout: 10_000 });
     const picture = await fetch(server.url + profile.player.photoUrl);
     expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(256);
 

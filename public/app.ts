@@ -439,7 +439,10 @@ function createShell(): Shell {
     audio,
     settings: {
       preferences: () => prefs,
-      togglePreference: (key) => togglePreference(key),
+      togglePreference: (key) => {
+        togglePreference(key);
+        if (key === 'alerts' || key === 'reminder') syncPhoneNotifications();
+      },
       tab: () => state.settingsTab,
       setTab: (tab: SettingsTab) => {
         state.settingsTab = tab;
@@ -456,6 +459,7 @@ function createShell(): Shell {
         pageMeta('quilo-privacy-url'),
         import.meta.env?.VITE_QUILO_PRIVACY_URL as string | undefined,
       ),
+      accountRows: () => account.pageMarkup(state.profile),
     },
     elements: {
       page: destination,
@@ -621,13 +625,9 @@ function createShell(): Shell {
     try {
       await whenReady();
       if (state.screen !== name || navigationEpoch !== epoch) return;
-      if (name === 'account') {
-        paintAccount();
-        account.loginReward.present();
-        return;
-      }
       if (destinationOf(name)) {
         await screens.show(name, true);
+        if (name === 'settings' || name === 'account') account.loginReward.present();
         return;
       }
       destinationContent.innerHTML =
@@ -782,13 +782,13 @@ function createShell(): Shell {
       },
       connected: () => {
         if (state.screen === 'home') refreshHome();
-        else if (state.screen === 'account') paintAccount();
+        else paintAccount();
       },
       signedOut: () => {
         state.profile = null;
         paintHud();
-        if (state.screen === 'account') paintAccount();
-        else paintHome();
+        paintAccount();
+        if (state.screen === 'home') paintHome();
       },
       screen: () => state.screen,
       ready: () => state.ready,
@@ -799,9 +799,7 @@ function createShell(): Shell {
 
   const profilePhoto = createProfilePhoto({
     api,
-    redraw: () => {
-      if (state.screen === 'account') paintAccount();
-    },
+    redraw: () => paintAccount(),
     playCue: (cue) => audio.play(cue),
   });
 
@@ -825,8 +823,9 @@ function createShell(): Shell {
     void api.syncNotifications({ enabled: prefs.alerts, dailyReminder: prefs.reminder }).catch(() => undefined);
   }
 
+  /** Redraws Settings (its Account tab carries the account's rows) when it is shown. */
   function paintAccount(): void {
-    destinationContent.innerHTML = account.pageMarkup(state.profile);
+    if (state.screen === 'settings' || state.screen === 'account') void screens.show(state.screen);
   }
 
   // --- the action table ----------------------------------------------------------------------------------

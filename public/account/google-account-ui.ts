@@ -3,18 +3,7 @@
 // confirmation, and the Account page that offers them. Every text from the backend or the player is escaped.
 
 import { RequestFailure, type ApiClient, type HeldProfile } from '../link/api.ts';
-import {
-  avatar,
-  button,
-  closeModal,
-  coinBurst,
-  esc,
-  fmt,
-  modalOpen,
-  modalRevision,
-  openModal,
-  toast,
-} from '../kit/ui.ts';
+import { button, closeModal, coinBurst, esc, fmt, modalOpen, modalRevision, openModal, toast } from '../kit/ui.ts';
 import type { GoogleConnection, GoogleOutcome, SavedPlayer } from './google-connection.ts';
 import type { LoginBonusReceipt } from '../../contract/account.ts';
 import type { Received } from '../../contract/wire.ts';
@@ -244,29 +233,27 @@ export function createGoogleAccountUi(options: {
     toast('Your account has been deleted.');
   }
 
+  /** The Account tab's rows of this module: the photo, Google, logout and deletion. */
   function pageMarkup(profile: HeldProfile | null): string {
     const player = profile?.player;
     if (!player) {
-      return `<section class="account-card" data-account="none">
-        <h3>No player on this phone</h3>
-        <p>Sign in with Google to bring back a saved player, or fly to start as a guest.</p>
+      return `<div class="setting-row account-card" data-account="none">
+        <span>Sign in with Google to bring back a saved player, or fly to start as a guest.</span>
         ${button('Continue with Google', 'google-login', { className: 'primary wide' })}
-      </section>`;
+      </div>`;
     }
     const google = player.googleLinked
-      ? `<p class="account-google" data-google="linked">Google connected: your player is saved.</p>`
-      : `<p class="account-google" data-google="guest">Guest player: connect Google to keep your progress on any phone.</p>
+      ? `<span class="account-google" data-google="linked">Google connected: your player is saved.</span>`
+      : `<span class="account-google" data-google="guest">Guest player: connect Google to keep your progress on any phone.</span>
         ${button('Continue with Google', 'google-login', { className: 'primary wide' })}`;
     const photoLabel = player.photoUrl ? 'CHANGE PHOTO' : 'ADD A PHOTO';
-    return `<section class="account-card" data-account="${esc(player.id)}">
-      <div class="account-portrait">${avatar(player, 'large')}</div>
-      <h3 class="account-name">${esc(player.name)}</h3>
-      ${button(photoLabel, 'photo-pick', { className: 'wide' })}
-      <input type="file" accept="image/png,image/jpeg,image/webp" data-photo-input hidden>
+    return `<div class="setting-row account-card" data-account="${esc(player.id)}">
+      <div class="account-photo">${button(photoLabel, 'photo-pick', { className: 'wide' })}
+      <input type="file" accept="image/png,image/jpeg,image/webp" data-photo-input hidden></div>
       ${google}
       ${button('LOG OUT', 'logout', { className: 'wide' })}
       ${button('DELETE ACCOUNT', 'delete-confirm', { className: 'danger wide' })}
-    </section>`;
+    </div>`;
   }
 
   async function action(name: string, value: string | undefined): Promise<boolean> {

@@ -63,6 +63,8 @@ export interface SettingsContext {
   /** The release version shown in the footer, and the privacy policy's address. */
   version: string;
   privacyUrl: string;
+  /** Further rows of the Account tab (the Google account, the photo, logout and deletion). */
+  accountRows?(): string;
 }
 
 const list = (items: string[]) => `<div class="settings-rows">${items.join('')}</div>`;
@@ -173,6 +175,8 @@ export function createSettingsScreen(host: ScreenHost, context: SettingsContext)
     } else {
       rows.push('<div class="setting-row"><span>Sign in to save your progress or return to your player.</span></div>');
     }
+    const more = context.accountRows?.();
+    if (more) rows.push(more);
     return heading + list(rows) + privacyFooter(context.privacyUrl, adPrivacyRequired);
   }
 

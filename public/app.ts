@@ -46,6 +46,7 @@ import { createGoogleConnection } from './account/google-connection.ts';
 import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import { createProfilePhoto } from './account/profile-photo.ts';
 import { createNotificationOpening } from './account/notification-opening.ts';
+import { createNotificationPrompt } from './account/notification-prompt.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -460,6 +461,17 @@ function createShell(): Shell {
         import.meta.env?.VITE_QUILO_PRIVACY_URL as string | undefined,
       ),
       accountRows: () => account.pageMarkup(state.profile),
+      notificationRows: () => {
+        // The row shows the permission read last; a fresh reading redraws it once it arrives.
+        void notificationPrompt.refresh().then(
+          (status) => {
+            const row = document.querySelector('[data-setting="permission"]');
+            if (row && row.getAttribute('data-permission') !== status.permission) paintAccount();
+          },
+          () => undefined,
+        );
+        return notificationPrompt.permissionRow();
+      },
     },
     elements: {
       page: destination,
@@ -817,6 +829,19 @@ function createShell(): Shell {
     showError,
   });
 
+  const notificationPrompt = createNotificationPrompt({
+    api,
+    platform,
+    preferences: () => ({ alerts: prefs.alerts, reminder: prefs.reminder }),
+    calm: () =>
+      state.ready &&
+      !(state.game && state.game.mode === 'playing') &&
+      !state.finishing &&
+      !presentationHidden() &&
+      !session.launching() &&
+      !settlement.savedWork(),
+  });
+
   /** Passes the player's alert and reminder switches to the phone (on start, resume and every change). */
   function syncPhoneNotifications(): void {
     if (!api.accountToken()) return;
@@ -848,7 +873,16 @@ function createShell(): Shell {
     ) {
       return;
     }
-    if (await account.action(name, value)) return;
+    if (await account.action(name, value)) {
+      // After a Google connection the phone may ask for its notification permission.
+      if (name === 'google-login' && api.accountToken()) void notificationPrompt.present();
+      return;
+    }
+    if (name === 'notification-permission') {
+      await notificationPrompt.askFromSettings();
+      paintAccount();
+      return;
+    }
     switch (name) {
       case 'update-home':
         appUpdate.leaveAppUpdate();

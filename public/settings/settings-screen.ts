@@ -65,6 +65,8 @@ export interface SettingsContext {
   privacyUrl: string;
   /** Further rows of the Account tab (the Google account, the photo, logout and deletion). */
   accountRows?(): string;
+  /** Further rows of the Notifications tab (the phone's permission). */
+  notificationRows?(): string;
 }
 
 const list = (items: string[]) => `<div class="settings-rows">${items.join('')}</div>`;
@@ -184,6 +186,8 @@ export function createSettingsScreen(host: ScreenHost, context: SettingsContext)
     const rows: string[] = SETTING_SWITCHES.notifications.map(([key, title, text]) =>
       switchRow(key, title, text, pref(key)),
     );
+    const more = context.notificationRows?.();
+    if (more) rows.push(more);
     rows.push(
       '<div class="setting-row settings-notice"><strong>Your notifications</strong>' +
         '<span>Quiet during flights and overnight. Your prizes stay available in the game.</span></div>',

@@ -156,6 +156,7 @@ export const ECONOMY = Object.freeze({
    * so a shield is an easy everyday buy, yet a personal target's four shields stay a prize worth 1,200.
    */
   shieldPrice: 300,
+
   // --- Account (Google connection) ----------------------------------------------------------------------
   /**
    * Coins of the one-time Google login reward, once per Google account: about a good day of missions, enough

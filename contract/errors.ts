@@ -74,6 +74,9 @@ export type ErrorCode =
   | 'FRAME_NOT_FOUND'
   /** Wearing a frame not yet earned. */
   | 'FRAME_NOT_OWNED'
+  // Maker gifts
+  /** The gift is not the caller's, was withdrawn, or never existed (404). */
+  | 'GIFT_NOT_FOUND'
   // Preferences and the update policy
   | 'GAME_PREFERENCES_CHANGED'
   | 'NO_UPDATE_POLICY';

@@ -35,6 +35,7 @@ import framesRoutes from './frames/routes.ts';
 import accountRoutes from './account/routes.ts';
 import notificationRoutes from './notifications/routes.ts';
 import { installPushDelivery } from './notifications/delivery.ts';
+import giftsRoutes from './gifts/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -62,6 +63,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   framesRoutes,
   accountRoutes,
   notificationRoutes,
+  giftsRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [

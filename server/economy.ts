@@ -176,6 +176,22 @@ export const ECONOMY = Object.freeze({
    */
   avatarRewardCoins: 300,
 
+  // --- Maker gifts ------------------------------------------------------------------------------------
+  /** Most coins one maker gift carries: an apology or an event prize, never a fortune typed by mistake. */
+  makerGiftMaxCoins: 100_000,
+  /** Most shields one maker gift carries, for the same reason. */
+  makerGiftMaxShields: 100,
+  /** Longest gift title, in characters: one line on a phone. */
+  makerGiftTitleMax: 60,
+  /** Longest gift message, in characters: a short note, not a newsletter. */
+  makerGiftMessageMax: 500,
+  /** Gifts listed at once, newest first: more than the makers ever leave waiting. */
+  makerGiftsListed: 50,
+  /** A collected gift stays on the list for a week, so the player still sees what arrived. */
+  makerGiftShownAfterClaimMs: 7 * DAY_MS,
+  /** Players one sending may name in a file: a sending to more goes out as --all. */
+  makerGiftFilePlayersMax: 100_000,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

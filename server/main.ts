@@ -1,11 +1,12 @@
 // Entry point of `npm start` / `npm run server`: reads the settings, opens the store, serves the game and
-// prints the address. Stops cleanly on SIGINT and SIGTERM. `update-policy …` and `retention …` run operator
-// commands instead.
+// prints the address. Stops cleanly on SIGINT and SIGTERM. `update-policy …`, `retention …` and `gifts …` run
+// operator commands instead.
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { updatePolicyCommand } from './app-status/update-policy-cli.ts';
 import { retentionCommand } from './retention/retention-cli.ts';
+import { giftsCommand } from './gifts/gifts-cli.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -23,6 +24,9 @@ async function main(): Promise<void> {
   }
   if (process.argv[2] === 'retention') {
     process.exit(await retentionCommand(config, process.argv.slice(3)));
+  }
+  if (process.argv[2] === 'gifts') {
+    process.exit(await giftsCommand(config, process.argv.slice(3)));
   }
   const app = await buildApp({ config });
   await app.listen({ port: config.port, host: config.host });

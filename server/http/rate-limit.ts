@@ -27,6 +27,7 @@ const GRANT_ROUTES = new Set([
   '/competition-results',
   '/frames/acknowledge',
   '/auth/google/reward/acknowledge',
+  '/gifts/claim',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity']);
 

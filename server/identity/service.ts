@@ -20,6 +20,7 @@ import { deletePlayerProgress } from '../store/progress.ts';
 import { unlinkPlayer } from '../store/google-accounts.ts';
 import { deletePhoto } from '../store/player-photos.ts';
 import { deletePlayerNotifications } from '../store/notifications.ts';
+import { deletePlayerGifts } from '../gifts/rows.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -255,6 +256,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await revokePlayerSessions(trx, playerId, now);
   await deletePlayerOperations(trx, playerId);
   await deletePlayerProgress(trx, playerId);
+  await deletePlayerGifts(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
   await deleteWallet(trx, playerId);
   // The Google account is free for a new player (its login reward stays paid).

@@ -74,3 +74,5 @@ export function spendCoins(wallet: WalletState, amount: number): void {
 
 /** The player's wallet as a transaction reads it. */
 export const walletFor = walletOf;
+/** Shields given as a reward (a gift), up to the inventory limit. */
+export const creditShields = addShields;

@@ -74,6 +74,7 @@ const ROUTES: Route[] = [
   },
   { method: 'POST', path: '/runs/:id/abandon', base: () => ({ proof: { ...PROOF } }) },
   { method: 'POST', path: '/competition-results', base: () => ({ ids: ['x'], operationId: randomUUID() }) },
+  { method: 'POST', path: '/gifts/claim', base: () => ({ giftId: 'g', operationId: randomUUID() }) },
   { method: 'GET', path: '/rankings', base: () => ({ period: 'daily' }) },
   { method: 'GET', path: '/rivals', base: () => ({ period: 'season' }) },
   { method: 'GET', path: '/rivals/snap', base: () => ({ cursor: '0' }) },

@@ -28,6 +28,7 @@ describe('the kind of request a route is counted as', () => {
     ['POST', '/api/activity', true, 'events'],
     ['POST', '/api/flight-bonus/acknowledge', true, 'grants'],
     ['POST', '/api/competition-results', true, 'grants'],
+    ['POST', '/api/gifts/claim', true, 'grants'],
     ['POST', '/api/notifications/view', true, 'grants'],
     ['PATCH', '/api/profile', true, 'account'],
     ['DELETE', '/api/profile', true, 'account'],

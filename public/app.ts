@@ -28,6 +28,7 @@ import { createTargetView } from './home/personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
 import { createScreens, destinationOf, pageHeading } from './destinations/screens.ts';
 import { createFrameCelebration } from './wardrobe/frame-celebration.ts';
+import { createSkyMail } from './destinations/sky-mail.ts';
 import { FlightRenderer } from './draw/renderer.ts';
 import { createMenuBirds } from './draw/menu-birds.ts';
 import { createPaintedSpecies } from './draw/painted-sheets.ts';
@@ -413,6 +414,16 @@ function createShell(): Shell {
     reducedMotion: () => prefs.reducedMotion,
   });
 
+  const skyMail = createSkyMail({
+    link: api,
+    content: destinationContent,
+    eyebrow: required('destination-eyebrow'),
+    shown: () => state.screen === 'sky-mail',
+    profile: () => state.profile as Received<Profile> | null,
+    badge: () => document.getElementById('sky-mail-badge'),
+    cue: (name) => audio.play(name),
+  });
+
   const homeView = createHomeView({
     state: () => state,
     link: api,
@@ -423,6 +434,10 @@ function createShell(): Shell {
     showError: (error) => showError(error),
     serverNow: () => api.serverNow(),
     offers: [() => targetView.present(), () => frameCelebration.present()],
+    parts: {
+      paintSkyMail: () => skyMail.paintBadge(),
+      refreshBackground: () => void skyMail.refresh(),
+    },
   });
 
   const screens = createScreens({
@@ -640,6 +655,10 @@ function createShell(): Shell {
       if (destinationOf(name)) {
         await screens.show(name, true);
         if (name === 'settings' || name === 'account') account.loginReward.present();
+        return;
+      }
+      if (name === 'sky-mail') {
+        await skyMail.open();
         return;
       }
       destinationContent.innerHTML =
@@ -864,6 +883,7 @@ function createShell(): Shell {
   async function action(name: string, value: string | undefined, control?: HTMLElement): Promise<void> {
     // Families of actions handed on to their own parts.
     if (name === 'sky-mail') return openPage('sky-mail');
+    if (name === 'sky-mail-tab' || name === 'sky-mail-gift') return skyMail.action(name, value, control);
     if (
       name.startsWith('sky-mail-') ||
       name === 'profile-progress' ||

@@ -35,7 +35,7 @@ const DESTINATIONS: Readonly<Record<DestinationName, PageHeading>> = {
 
 /** Pages on the destination screen that this controller does not serve (yet): their headings. */
 const OTHER_PAGES: Readonly<Record<string, PageHeading>> = {
-  'sky-mail': { eyebrow: 'LETTERS FROM THE SKY', title: 'Sky Mail', mark: 'chest' },
+  'sky-mail': { eyebrow: 'YOUR SKY COMPANIONS', title: 'Sky Mail', mark: 'chest' },
 };
 
 /** The heading of a page shown on the destination screen, or null for a name that is no such page. */

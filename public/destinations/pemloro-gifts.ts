@@ -106,6 +106,8 @@ export function createPemloroGifts(options: PemloroOptions): PemloroGifts {
     arrived = false;
     error = '';
     inFlight.clear();
+    // The former owner's entries leave the page with them.
+    for (const row of rows.values()) row.remove();
     rows.clear();
     visit += 1;
     mutations += 1;

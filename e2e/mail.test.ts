@@ -130,6 +130,13 @@ describe('Sky Mail', () => {
 
         // A second gift, whose claim reaches the server but whose reply is lost on the way back.
         expect((await gifts(...command.slice(0, -1), 'event-prize')).code).toBe(0);
+        // Home's next refresh shows it on the Sky Mail badge.
+        await openSkyMail(page);
+        await leave(page);
+        await page.waitForFunction(() => document.querySelector('#sky-mail-badge')?.textContent === '1', undefined, {
+          timeout: 10_000,
+        });
+        expect(await page.locator('#sky-mail-badge').isHidden()).toBe(false);
         await page.route('**/api/gifts/claim', async (route) => {
           await route.fetch();
           await route.abort('connectionreset');

@@ -192,6 +192,18 @@ export const ECONOMY = Object.freeze({
   /** Players one sending may name in a file: a sending to more goes out as --all. */
   makerGiftFilePlayersMax: 100_000,
 
+  // --- Sky Mail ---------------------------------------------------------------------------------------
+  /** Length of a gift period: four fresh circles a day, so a player who plays twice a day meets new faces. */
+  skyMailPeriodMs: 6 * 60 * 60 * 1000,
+  /** Members of a full circle, the player included: five companions to send to, a handful to know by name. */
+  skyMailCircleSize: 6,
+  /** Only players who flew this recently join circles, so gifts go to someone who will collect them. */
+  skyMailActiveMs: 3 * DAY_MS,
+  /** Coins of one gift: a small kindness (a couple of flights' coins), free for the sender. */
+  skyMailGiftCoins: 250,
+  /** Letters an inbox holds: full, it refuses new ones rather than lose them. */
+  skyMailInboxLimit: 30,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

@@ -3,6 +3,7 @@
 
 import type { FlightBonus, FrameGoal, FrameName, Profile, TargetReward } from './profile.ts';
 import type { RankingKind, RivalsSnapshot } from './rankings.ts';
+import type { ComebackResult, RematchResult, TicketComeback, TicketRematch } from './comebacks.ts';
 
 /** A flight's claim: the flaps and what they led to, replayed by the server with the ticket's seed. */
 export interface FlightProof {
@@ -59,6 +60,10 @@ export interface Ticket {
    * ticket POST "/runs" answers; later replies of the run leave it out).
    */
   equipped?: EquippedLook;
+  /** Present on a comeback flight (as issued). */
+  comeback?: TicketComeback;
+  /** Present on a rematch flight (as issued). */
+  rematch?: TicketRematch;
 }
 
 /** The equipped item id per kind, as `collection.equipped` of the profile names them. */
@@ -164,6 +169,10 @@ export interface FinishReply {
   legacyProgressCoins?: number;
   /** Present when the ticket asked for flight milestones. */
   flightMilestone?: FlightMilestone;
+  /** Present when the ticket was a comeback's. */
+  comeback?: ComebackResult;
+  /** Present when the ticket was a rematch's. */
+  rematch?: RematchResult;
   profile: Profile;
 }
 

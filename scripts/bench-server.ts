@@ -431,6 +431,10 @@ async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Pro
     const targets = await sums('target_rewards');
     const bonuses = await sums('flight_bonuses');
     const prizes = await sums('competition_results');
+    const comebacks = new Map<string, number>();
+    for (const row of await db.selectFrom('comebacks').selectAll().where('status', '=', 'won').execute()) {
+      comebacks.set(row.player_id, (comebacks.get(row.player_id) ?? 0) + Number(row.coins));
+    }
     const players = await db
       .selectFrom('players')
       .innerJoin('wallets', 'wallets.player_id', 'players.id')
@@ -444,7 +448,8 @@ async function checkLedger(env: NodeJS.ProcessEnv, reports: ClientReport[]): Pro
         (missions.get(player.id) ?? 0) +
         (targets.get(player.id) ?? 0) +
         (bonuses.get(player.id) ?? 0) +
-        (prizes.get(player.id) ?? 0);
+        (prizes.get(player.id) ?? 0) +
+        (comebacks.get(player.id) ?? 0);
       const held = Number(player.coins) + Number(player.held_coins);
       if (held !== expected)
         note(`player ${player.id}: wallet holds ${held} coins, verified flights and rewards give ${expected}`);

@@ -36,6 +36,7 @@ import accountRoutes from './account/routes.ts';
 import notificationRoutes from './notifications/routes.ts';
 import { installPushDelivery } from './notifications/delivery.ts';
 import giftsRoutes from './gifts/routes.ts';
+import comebacksRoutes from './comebacks/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -64,6 +65,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   accountRoutes,
   notificationRoutes,
   giftsRoutes,
+  comebacksRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [

@@ -204,6 +204,28 @@ export const ECONOMY = Object.freeze({
   /** Letters an inbox holds: full, it refuses new ones rather than lose them. */
   skyMailInboxLimit: 30,
 
+  // --- Comebacks, defeats and rematches ---------------------------------------------------------------
+  /** Whether passing a player's season score offers them a comeback (a switch for operators). */
+  comebacksEnabled: true,
+  /** Coins a won comeback pays: a quarter of the personal target's prize, a reason to fly back today. */
+  comebackCoins: 400,
+  /** How long an offer stays open: a day, so a player who flies once a day always sees it in time. */
+  comebackLifetimeMs: DAY_MS,
+  /** Open offers a player holds at most: a few cards to chase, not a wall of them after one busy hour. */
+  comebacksOpenLimit: 3,
+  /** Offers one finish makes at most (nearest passed rivals first): keeps the finish's work bounded. */
+  comebackOffersPerFlight: 5,
+  /**
+   * A player who has not flown for this long is offered nothing: an offer would only expire unseen, and the
+   * players still around get them instead.
+   */
+  comebackActiveDays: 14,
+  /**
+   * Defeats one flight writes into the history (nearest passed rivals first): a new player passing a
+   * thousand scores still counts them all toward frames, while the history keeps the ones that mattered.
+   */
+  defeatHistoryPerFlight: 20,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

@@ -20,6 +20,8 @@ import { depositCoins, depositShields, returnShields } from '../profile/wallet.t
 import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
+import { planRivalry, readChase, readPassed, ticketChase, type Chase } from '../comebacks/service.ts';
+import type { PassedRival } from '../comebacks/store.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
 import { chainDigest, proofHash, type ProofFields } from './proof-digest.ts';
@@ -197,14 +199,14 @@ export async function issueTicket(
   if (rulesVersion !== RULES_VERSION) {
     throw new HttpError(400, 'UNSUPPORTED_RULES', 'This version of the game can no longer fly ranked flights.');
   }
-  if (body.rematchId !== undefined) throw notFound('This rematch is no longer available.', 'REMATCH_NOT_FOUND');
-  if (body.comebackId !== undefined) throw notFound('This comeback has ended.', 'COMEBACK_NOT_FOUND');
   // Drawn once, outside the transaction, so a rerun of the transaction issues the same ticket.
   const runId = randomUUID();
   const seed = randomBytes(4).readUInt32BE(0);
   // Everything is read before the transaction: the player and their lapsed runs (claimed in the transaction),
   // and the rivals, whose snapshot is a picture of a moment anyway.
   const read = ctx.clock.now();
+  // A comeback or rematch must be open to the player; the finish checks it again as it then stands.
+  const chase = await ticketChase(ctx.store.db, playerId, body, read);
   const known = await readTicketState(ctx, ctx.store.db, playerId, read, true);
   // A state just read holds the player's entry on the season board of `read`, so the snapshot need not read
   // it again (a recalled one is proven current only later, by the claim).
@@ -215,7 +217,17 @@ export async function issueTicket(
       : null;
   const { snapshot, facts } = await rivalsSnapshot(ctx.store.db, 'season', playerId, read, head ? entry : undefined);
   const now = ctx.clock.now();
-  const ticket = { runId, seed, rulesVersion, body, facts, snapshot, now, maxShields: ctx.economy.maxShieldsPerFlight };
+  const ticket = {
+    runId,
+    seed,
+    rulesVersion,
+    body,
+    facts,
+    snapshot,
+    now,
+    maxShields: ctx.economy.maxShieldsPerFlight,
+    chase,
+  };
   let committed: ReturnType<typeof planTicket> | null = null;
   const reply = await withFreshState(
     known,
@@ -292,6 +304,7 @@ function planTicket(
     snapshot: RivalsSnapshot;
     now: number;
     maxShields: number;
+    chase: Awaited<ReturnType<typeof ticketChase>>;
   },
 ) {
   const { now, body, facts } = input;
@@ -347,11 +360,19 @@ function planTicket(
     centers: null,
     frames: null,
     proof_hash: null,
+    purpose: input.chase?.purpose ?? null,
+    purpose_id: input.chase?.purposeId ?? null,
   };
   draft.effects.push((db) => insertRun(db, run));
+  const chase = input.chase;
   const reply: TicketReply = {
     // The look the flight is drawn with: what the player wears now, kept with the ticket the page saves.
-    ticket: { ...ticketOf(run), equipped: { riro: draft.head.equipped_riro, trail: draft.head.equipped_trail } },
+    ticket: {
+      ...ticketOf(run),
+      equipped: { riro: draft.head.equipped_riro, trail: draft.head.equipped_trail },
+      ...(chase?.comeback ? ({ comeback: chase.comeback } satisfies Pick<Ticket, 'comeback'>) : {}),
+      ...(chase?.rematch ? ({ rematch: chase.rematch } satisfies Pick<Ticket, 'rematch'>) : {}),
+    },
     snapshot: input.snapshot,
     profile: profileOf(draft.result(), now),
   };
@@ -492,9 +513,10 @@ async function settleRun(
   const safeFinish = body.safeFinish === true;
   checkProofTiming(run, body.proof, now);
   // What the settlement reads is read while the proof replays; its transaction claims it as read.
-  const [verdict, known] = await Promise.all([
+  const [verdict, known, chaseFirst] = await Promise.all([
     replayAgainstChain(ctx, run, body.proof, safeFinish),
     readSettlementState(ctx.store.db, run, now, true),
+    readChase(ctx.store.db, run),
   ]);
   if (safeFinish && verdict.state === 'playing' && !safeFinishDue(run.expires_at, now)) {
     // The flight may go on: renew its lease so the page can fetch the ticket and resume.
@@ -514,9 +536,10 @@ async function settleRun(
   const snapshot = snapshotOf(run);
   const snapshotBoard = `${snapshot.kind}:${snapshot.periodId}`;
   const countsOnStartBoards = startBoards(run.started_at ?? run.created_at).includes(snapshotBoard);
-  const counted = new Map<string, number>();
-  const beatenOn = async (db: Db, state: SettlementState | null): Promise<number> => {
-    if (!ranked) return 0;
+  const counted = new Map<string, Beaten>();
+  const at = ctx.clock.now();
+  const beatenOn = async (db: Db, state: SettlementState | null): Promise<Beaten> => {
+    if (!ranked) return { n: 0, passed: [], facts: snapshot };
     const current = countsOnStartBoards && state ? (state.scores.get(snapshotBoard) ?? null) : undefined;
     const facts =
       current === undefined
@@ -526,11 +549,13 @@ async function settleRun(
     const memo = counted.get(key);
     if (memo !== undefined) return memo;
     const n = await rivalsBeaten(db, facts, verdict.score);
-    counted.set(key, n);
-    return n;
+    // Who they are is read only when someone was passed: most finishes pass nobody.
+    const passed = n > 0 ? await readPassed(db, facts, verdict.score, at, ctx.economy) : [];
+    const beaten = { n, passed, facts };
+    counted.set(key, beaten);
+    return beaten;
   };
   const beatenFirst = await beatenOn(ctx.store.db, known);
-  const at = ctx.clock.now();
   const settledColumns = {
     state: 'finished' as const,
     settled_at: at,
@@ -540,8 +565,8 @@ async function settleRun(
     proof_hash: verdict.proofHash,
   };
   // Decided before the transaction on the state read with the replay, or inside it when that was stale.
-  const prepare = (state: SettlementState, beaten: number) => {
-    const flight = { ranked, beaten, safeFinish, knownBoards: ctx.knownBoards };
+  const prepare = (state: SettlementState, beaten: Beaten, chase: Chase | null) => {
+    const flight = { ranked, beaten, chase, safeFinish, knownBoards: ctx.knownBoards, economy: ctx.economy };
     const settlement = planSettlement(state, run, verdict, flight, at);
     const reply = JSON.stringify(settlement.reply);
     // Stored twice (on the run, and with an operation id), serialized once before the transaction.
@@ -563,14 +588,16 @@ async function settleRun(
       () => readSettlementState(ctx.store.db, run, at, false),
       async (fresh) => {
         const prepared = fresh
-          ? prepare(fresh, fresh === known ? beatenFirst : await beatenOn(ctx.store.db, fresh))
+          ? fresh === known
+            ? prepare(fresh, beatenFirst, chaseFirst)
+            : prepare(fresh, await beatenOn(ctx.store.db, fresh), await readChase(ctx.store.db, run))
           : null;
         return exec(async (trx) => {
           let settlement = prepared;
           if (!settlement) {
             const state = await readSettlementState(trx, run, at, false);
             if (!state) throw playerGone();
-            settlement = prepare(state, await beatenOn(trx, state));
+            settlement = prepare(state, await beatenOn(trx, state), await readChase(trx, run));
           }
           if (!(await commitDraft(trx, settlement.draft, at))) {
             if (prepared) throw new StaleState();
@@ -602,6 +629,13 @@ async function settleRun(
 
 /** Another request changed the run while this one settled it. */
 class LostRace extends Error {}
+
+/** Rivals a flight passed on its snapshot's board: how many, the nearest of them, and the standing counted from. */
+interface Beaten {
+  n: number;
+  passed: PassedRival[];
+  facts: SnapshotFacts;
+}
 
 /** The first answer again for the same proof; any other proof of a settled flight is refused for good. */
 async function repeatedFinish(ctx: FlightContext, run: RunRow, proof: ProofFields): Promise<FinishReply> {
@@ -639,7 +673,14 @@ function planSettlement(
   state: SettlementState,
   run: RunRow,
   verdict: ReplayVerdict,
-  flight: { ranked: boolean; beaten: number; safeFinish: boolean; knownBoards: ReadonlySet<string> },
+  flight: {
+    ranked: boolean;
+    beaten: Beaten;
+    chase: Chase | null;
+    safeFinish: boolean;
+    knownBoards: ReadonlySet<string>;
+    economy: Economy;
+  },
   now: number,
 ) {
   const draft = new PlayerDraft(state.player);
@@ -680,7 +721,18 @@ function planSettlement(
       draft.head.today_achieved_at = move.toAt;
     }
   }
-  const frameProgress = planDefeats(draft, beaten, now);
+  const rivalry = planRivalry(draft, {
+    runId: run.id,
+    score: verdict.score,
+    ranked,
+    facts: beaten.facts,
+    passed: beaten.passed,
+    chase: flight.chase,
+    now,
+    economy: flight.economy,
+    lost: () => new StaleState(),
+  });
+  const frameProgress = planDefeats(draft, beaten.n + rivalry.extraDefeats, now);
   const { milestoneCoins, legacyProgressCoins, milestoneCredit } = progress;
   const reply: FinishReply = {
     runId: run.id,
@@ -714,6 +766,8 @@ function planSettlement(
     ...(run.milestones === 1
       ? ({ flightMilestone: progress.flightMilestone } satisfies Pick<FinishReply, 'flightMilestone'>)
       : {}),
+    ...(rivalry.comeback ? ({ comeback: rivalry.comeback } satisfies Pick<FinishReply, 'comeback'>) : {}),
+    ...(rivalry.rematch ? ({ rematch: rivalry.rematch } satisfies Pick<FinishReply, 'rematch'>) : {}),
     profile: profileOf(draft.result(), now),
   };
   return { draft, reply, moves: scores.moves };

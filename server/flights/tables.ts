@@ -48,6 +48,10 @@ export interface RunsTable {
   centers: number | null;
   frames: number | null;
   proof_hash: string | null;
+  /** What the flight was issued for besides a plain ranked flight: "comeback" or "rematch", else null. */
+  purpose: string | null;
+  /** The comeback offer's id, or for a rematch the id of the defeat it replays. */
+  purpose_id: string | null;
   /** JSON of the finish reply, answered again for a repeated finish. */
   reply: string | null;
 }

@@ -29,6 +29,8 @@ describe('the kind of request a route is counted as', () => {
     ['POST', '/api/flight-bonus/acknowledge', true, 'grants'],
     ['POST', '/api/competition-results', true, 'grants'],
     ['POST', '/api/gifts/claim', true, 'grants'],
+    ['POST', '/api/comebacks/view', true, 'grants'],
+    ['GET', '/api/comebacks', true, 'reads'],
     ['POST', '/api/notifications/view', true, 'grants'],
     ['PATCH', '/api/profile', true, 'account'],
     ['DELETE', '/api/profile', true, 'account'],

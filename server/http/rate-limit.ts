@@ -28,6 +28,7 @@ const GRANT_ROUTES = new Set([
   '/frames/acknowledge',
   '/auth/google/reward/acknowledge',
   '/gifts/claim',
+  '/comebacks/view',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity']);
 

@@ -49,7 +49,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
     wallet: { coins: Number(head.coins), owed: Number(head.held_coins), limit: ECONOMY.walletLimit },
     inventory: { shield: head.shields },
     collection: { equipped: { riro: head.equipped_riro, trail: head.equipped_trail } },
-    badges: { frames: frames.unseen, road: false, comebacks: 0 },
+    badges: { frames: frames.unseen, road: false, comebacks: openComebacks(items, now) },
     road: { affordable: false, currentLevel: head.level },
     personalTarget: targetOf(head, items),
     coinMigration: { pending: false, coins: 0, owed: 0 },
@@ -89,6 +89,13 @@ export async function bumpRevision(db: Db, playerId: string, now: number): Promi
 }
 
 const num = (value: number | null) => Number(value ?? 0);
+
+/** Comeback offers still running at `now` (a state kept a while may hold some that have ended since). */
+function openComebacks(items: OpenItem[], now: number): number {
+  let n = 0;
+  for (const item of items) if (item.kind === 'comeback' && num(item.a) > now) n++;
+  return n;
+}
 
 function targetOf(head: ProfileHead, items: OpenItem[]): Profile['personalTarget'] {
   const start = startingTarget(head.best_score);

@@ -27,7 +27,12 @@ export async function readPlayerState(db: Db, playerId: string, now: number): Pr
   const season = periodAt('season', now);
   const head = await readProfileHead(db, playerId, day, { today: boardKey(today), season: boardKey(season) });
   if (!head) return undefined;
-  return { head, items: await readOpenItems(db, playerId, day, ECONOMY.pendingRewardsListed), day, season: season.id };
+  return {
+    head,
+    items: await readOpenItems(db, playerId, day, ECONOMY.pendingRewardsListed, now),
+    day,
+    season: season.id,
+  };
 }
 
 /** Whether a state read earlier still describes the day and season of `now`. */

@@ -327,6 +327,9 @@ describe.each(engines)('rankings on %s', (engine) => {
       const result = await fly(me.client, 2000);
       expect(result.score).toBeGreaterThan(2);
       expect(result.frameProgress).toMatchObject({ added: 3, total: 3 });
+      // Read before anyone passes this player (which offers them a comeback and so changes their profile).
+      const stored = (await me.client.get('/profile')).body;
+      expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0 });
 
       // A player on the board passes those tied with them who got there first (two), and those in between
       // who were there when the ticket was issued (the one at 3 and the first flyer), not one placed later.
@@ -343,8 +346,6 @@ describe.each(engines)('rankings on %s', (engine) => {
       expect(second.body.score).toBeGreaterThan(Math.max(4, result.score));
       expect(second.body.frameProgress).toMatchObject({ added: 4, total: 4 });
       expect(result.profile.player.frame.total).toBe(3);
-      const stored = (await me.client.get('/profile')).body;
-      expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0 });
     });
   });
 });

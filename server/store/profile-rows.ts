@@ -70,7 +70,7 @@ export async function readProfileHead(
   return result.rows[0];
 }
 
-export type OpenItemKind = 'mission' | 'target' | 'bonus' | 'frame' | 'viewed-frame' | 'login-bonus';
+export type OpenItemKind = 'mission' | 'target' | 'bonus' | 'frame' | 'viewed-frame' | 'login-bonus' | 'comeback';
 
 /** One open item; the meaning of the generic columns depends on `kind` (see `readOpenItems`). */
 export interface OpenItem {
@@ -92,10 +92,17 @@ export interface OpenItem {
  * mission: key reward key, text mission id, a credited, b owed, acknowledged (pending, or earned on `day`);
  * target: a sequence, b score, c target, d shields, e coins, f owed, g next target (pending);
  * bonus: key run id, a interval, b coins, c shields (pending); frame: key frame id (all unlocks);
- * viewed-frame: key frame id; login-bonus: key receipt id, a coins, b shields, c credited, d owed (pending).
- * Each list of pending rewards holds at most its newest `listed`.
+ * viewed-frame: key frame id; login-bonus: key receipt id, a coins, b shields, c credited, d owed (pending);
+ * comeback: key offer id, a expiry (open offers still running at `now`). Each list of pending rewards holds at
+ * most its newest `listed`.
  */
-export async function readOpenItems(db: Db, playerId: string, day: string, listed: number): Promise<OpenItem[]> {
+export async function readOpenItems(
+  db: Db,
+  playerId: string,
+  day: string,
+  listed: number,
+  now: number,
+): Promise<OpenItem[]> {
   const result = await query<OpenItem>(db, OPEN_ITEMS, [
     playerId,
     day,
@@ -107,6 +114,8 @@ export async function readOpenItems(db: Db, playerId: string, day: string, liste
     playerId,
     playerId,
     playerId,
+    playerId,
+    now,
   ]);
   return result.rows;
 }
@@ -139,4 +148,7 @@ const OPEN_ITEMS = `
       from viewed_references where player_id = ? and destination = 'frames'
     union all
     select 'login-bonus', id, ${t}, coins, shields, credited, owed, ${n}, ${n}, ${n}, created_at, acknowledged_at
-      from login_rewards where player_id = ? and acknowledged_at is null`;
+      from login_rewards where player_id = ? and acknowledged_at is null
+    union all
+    select 'comeback', id, ${t}, expires_at, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, created_at, ${n}
+      from comebacks where player_id = ? and status = 'open' and expires_at > ?`;

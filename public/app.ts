@@ -452,6 +452,8 @@ function createShell(): Shell {
       state.comebacks = reply;
       if (state.screen === 'home') paintHome();
     },
+    startComeback: (comebackId) => session.startComeback(comebackId),
+    startRematch: (rematchId) => session.startRematch(rematchId),
     audio,
     settings: {
       preferences: () => prefs,

@@ -12,6 +12,7 @@ import type { DestinationName, DestinationScreen, ScreenHost, ScreenView } from 
 import { createRankingsScreen } from './rankings.ts';
 import { createSettingsScreen, type SettingsContext } from '../settings/settings-screen.ts';
 import { createWardrobe } from '../wardrobe/wardrobe.ts';
+import { createComebacksScreen } from '../rivals/comebacks-screen.ts';
 import type { Profile, ViewedRequest } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 
@@ -144,6 +145,9 @@ export interface ScreensContext {
   };
   /** Destination actions other parts handle. */
   actions?: Record<string, DestinationAction>;
+  /** The flight session's comeback and rematch flights. */
+  startComeback?(comebackId: string): Promise<void>;
+  startRematch?(rematchId: string): Promise<void>;
   now?: () => number;
   /** What the Settings screen needs of the shell; without it Settings shows its placeholder. */
   settings?: SettingsContext;
@@ -395,9 +399,21 @@ export function createScreens(context: ScreensContext): Screens {
   // The destination screens, one module each; a destination without one shows its placeholder. A new screen
   // is made here from the host and listed under its destination.
   const rankings = createRankingsScreen(host);
+  const comebacks = createComebacksScreen(host, {
+    perform: (control, work, success) => perform(control, work, success),
+    isBusy: () => busy,
+    reportViewed: async (body) => {
+      if (!link.accountToken()) return;
+      await link.request('/comebacks/view', { method: 'POST', body });
+    },
+    onComebacks: (reply) => context.onComebacks?.(reply),
+    startComeback: context.startComeback,
+    startRematch: context.startRematch,
+  });
   const wardrobe = createWardrobe(host);
   const screens: Partial<Record<DestinationName, DestinationScreen>> = {
     rankings,
+    comebacks,
     nest: wardrobe.nest,
     shop: wardrobe.shop,
   };

@@ -8,6 +8,7 @@ import { paintRig, paintSheet } from './birds.ts';
 import { encodePng } from './encode.ts';
 import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, paintTitleLogo } from './emblems.ts';
 import { paintGameKit } from './icons.ts';
+import { paintComebackCard } from './comeback-art.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
 import { CONTROL_SVGS, frameSvg } from './svgs.ts';
 import { paintTrailPreviews } from './trail-previews.ts';
@@ -36,6 +37,7 @@ export function outputs(seed = SEED): Output[] {
     { path: 'rival-portraits.png', make: () => encodePng(paintRivalPortraits(seed)) },
     { path: 'google-g.png', make: () => encodePng(paintGoogleMark(), 1) },
     { path: 'trail-previews.png', make: () => encodePng(paintTrailPreviews(seed)) },
+    { path: 'comeback-card.png', make: () => encodePng(paintComebackCard()) },
   ];
   FRAMES.forEach((frame, index) => list.push({ path: `frames/frame-${frame.id}.svg`, make: () => frameSvg(index) }));
   for (const [path, text] of Object.entries(CONTROL_SVGS)) list.push({ path, make: () => text });

@@ -3,7 +3,7 @@
 // defeat history and rematches (starting a flight goes to the flight session's `startComeback` and
 // `startRematch`; reads and starts run through the controller's single-flight runner).
 
-import { backModal, modalOpen, modalRevision, openModal } from '../kit/ui.ts';
+import { backModal, button, modalOpen, modalRevision, openModal } from '../kit/ui.ts';
 import type { DestinationScreen, ScreenHost, ScreenView } from '../destinations/destination-screen.ts';
 import { createComebackView, type ComebackView } from './comeback-view.ts';
 import { historyMarkup, rematchMarkup, type HistoryRead, type RematchRead } from './defeat-history.ts';
@@ -54,6 +54,11 @@ export function createComebacksScreen(host: ScreenHost, deps: ComebacksScreenDep
       onData: (data) => deps.onComebacks?.(data),
       onViewed: (ids) => deps.reportViewed({ ids }),
     });
+    // The way to the rivals the player passed, and from there to their rematches.
+    host.content.insertAdjacentHTML(
+      'beforeend',
+      button('DEFEATED RIVALS', 'frame-history', { className: 'ghost wide' }),
+    );
     view.update(reply);
   }
 

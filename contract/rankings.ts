@@ -44,6 +44,16 @@ export interface RivalTarget {
   rival: RivalRecord;
 }
 
+/** A rival the player passed and may challenge again: offered when nobody is left above the player. */
+export interface SnapshotRematch {
+  /** The rematch's id (GET "/rematches/:id", POST "/runs" with `rematchId`). */
+  id: string;
+  rival: PlayerCard;
+  /** The score to reach, one above the rival's recorded score. */
+  target: number;
+  recordedScore: number;
+}
+
 /** GET "/rivals" (and the `snapshot` of a ticket): the rivals above the player, nearest first. */
 export interface RivalsSnapshot {
   snapshotId: string;
@@ -52,7 +62,8 @@ export interface RivalsSnapshot {
   targets: RivalTarget[];
   self: { rank: number | null; score: number };
   nextRival: RivalRecord | null;
-  rematch: null;
+  /** Present when no rival is above the player and a passed one can be challenged again. */
+  rematch: SnapshotRematch | null;
   targetScore: number;
   period: RankingPeriod;
   /** When the snapshot was made, milliseconds since the Unix epoch. */

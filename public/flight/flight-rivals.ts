@@ -33,7 +33,7 @@ export interface RivalsSnapshot extends Without<
 > {
   targets?: SnapshotTarget[];
   nextRival?: RivalRecord | null;
-  /** A rematch offer (the server sends none yet). */
+  /** A rematch offer: the server sends one when no rival is left above the player. */
   rematch?: { id?: string; rival?: RivalRecord; target?: number; recordedScore?: number } | null;
   period?: Received<SnapshotRecord['period']> | null;
   loading?: boolean;

@@ -208,6 +208,25 @@ describe.each(engines)('comebacks, defeats and rematches on %s', (engine) => {
     expect([again.status, again.body.error.code]).toEqual([404, 'REMATCH_NOT_FOUND']);
   });
 
+  it('offers the leader a rematch in the rivals snapshot, since nobody is left above them', async () => {
+    const leader = await newGuest(server);
+    const result = await fly(leader.client, 9000);
+    const snapshot = (await leader.client.get('/rivals?period=season')).body;
+    expect(snapshot.nextRival).toBeNull();
+    const [latest] = (await leader.client.get('/frames/history')).body.items;
+    expect(snapshot.rematch).toMatchObject({
+      id: latest.rematch.id,
+      target: latest.target,
+      recordedScore: latest.target - 1,
+      rival: { name: latest.rival.name },
+    });
+    expect(result.score).toBeGreaterThan(latest.target);
+    // Someone with a rival above gets none.
+    const below = await newGuest(server);
+    await fly(below.client, 600);
+    expect((await below.client.get('/rivals?period=season')).body.rematch).toBeNull();
+  });
+
   it('offers nothing to a player who has not flown for a long time', async () => {
     const low = await newGuest(server);
     await fly(low.client, 600);

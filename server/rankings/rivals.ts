@@ -7,7 +7,7 @@ import type { RankingKind } from '../../core/rankings.ts';
 import { findEntry, playerCard, type BoardEntry, type PlayerCardRow } from './boards.ts';
 import { boardLadder, lowerBound, upperBound, type Ladder, type ScoreGroup } from './ladder.ts';
 import { boardKey, periodAt, periodById, type Period } from '../periods.ts';
-import type { RankingPeriod, RivalsSnapshot, RivalTarget } from '../../contract/rankings.ts';
+import type { RankingPeriod, RivalsSnapshot, RivalTarget, SnapshotRematch } from '../../contract/rankings.ts';
 
 /** Rival targets per page. */
 export const RIVALS_PAGE = 20;
@@ -218,6 +218,8 @@ export async function rivalsSnapshot(
   const page = await rivalsPage(db, facts, null);
   const selfRank = page.selfRank;
   const first = page.targets[0] ?? null;
+  // Nobody left above: the latest passed rival who can be challenged again stands in as the target.
+  const rematch = !first && playerId !== null ? await latestRematch(db, playerId) : null;
   return {
     facts,
     snapshot: {
@@ -226,12 +228,29 @@ export async function rivalsSnapshot(
       targets: page.targets,
       self: { rank: selfRank, score: facts.score ?? 0 },
       nextRival: first?.rival ?? null,
-      rematch: null,
+      rematch,
       targetScore: first ? first.targetScore : (facts.score ?? 0) + 1,
       period: periodRecord(period),
       snapshotTime: facts.time,
     },
   };
+}
+
+/** The player's latest defeat whose rival can be challenged again (see server/comebacks), or null. */
+async function latestRematch(db: Db, playerId: string): Promise<SnapshotRematch | null> {
+  const { rows } = await query<PlayerCardRow & { defeat_id: string; target: number }>(
+    db,
+    `select d.id as defeat_id, d.target, p.id, p.name, p.photo_url, p.level, p.defeats
+      from defeats d join players p on p.id = d.rival_id and p.deleted_at is null
+      where d.player_id = ? and d.rematchable = 1 and d.rematch_won_at is null
+      order by d.created_at desc, d.id desc
+      limit 1`,
+    [playerId],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  const target = Number(row.target);
+  return { id: row.defeat_id, rival: playerCard(row), target, recordedScore: target - 1 };
 }
 
 export function periodRecord(period: Period): RankingPeriod {

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PHONE, SCREENSHOTS, buildPage, launchBrowser } from './browser.ts';
 
 interface Live {
   screen: string;
@@ -127,6 +129,8 @@ describe('comebacks and rematches in the browser', () => {
         await expect(card.locator('.comeback-target').textContent()).resolves.toBe(
           `Beat ${secondScore} · Reach ${secondScore + 1}`,
         );
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        await one.page.screenshot({ path: join(SCREENSHOTS, 'comeback-offer.png') });
         const countdown = (await card.locator('.comeback-time').textContent()) ?? '';
         expect(countdown).toMatch(/^(23h 5\dm left|24h 0m left)$/);
         await card.locator('[data-action="comeback-start"]').click();
@@ -155,10 +159,12 @@ describe('comebacks and rematches in the browser', () => {
         const entry = one.page.locator('#modal-content .defeat-row', { hasText: 'Comeback' }).first();
         await entry.waitFor();
         await expect(entry.locator('.defeat-sources').textContent()).resolves.toBe('Global + Comeback');
+        await one.page.screenshot({ path: join(SCREENSHOTS, 'comeback-defeat-history.png') });
         await entry.locator('[data-action="rematch-preview"]').click();
         const preview = one.page.locator('#modal-content .rematch-preview');
         await preview.waitFor();
         await expect(preview.locator('.rematch-target strong').textContent()).resolves.toBe(String(secondScore + 1));
+        await one.page.screenshot({ path: join(SCREENSHOTS, 'comeback-rematch-preview.png') });
         await preview.locator('[data-action="rematch-start"]').click();
         await one.page
           .locator('#strip-progress-label')

@@ -240,7 +240,7 @@ export async function rivalsSnapshot(
 async function latestRematch(db: Db, playerId: string): Promise<SnapshotRematch | null> {
   const { rows } = await query<PlayerCardRow & { defeat_id: string; target: number }>(
     db,
-    `select d.id as defeat_id, d.target, p.id, p.name, p.photo_url, p.level, p.defeats
+    `select d.id as defeat_id, d.target, p.id, p.name, p.photo_url, p.level, p.defeats, p.equipped_riro
       from defeats d join players p on p.id = d.rival_id and p.deleted_at is null
       where d.player_id = ? and d.rematchable = 1 and d.rematch_won_at is null
       order by d.created_at desc, d.id desc

@@ -226,6 +226,16 @@ export const ECONOMY = Object.freeze({
    */
   defeatHistoryPerFlight: 20,
 
+  // --- Sky Road ---------------------------------------------------------------------------------------
+  /** Levels between two treasure checkpoints on the road: a chest to look forward to every few days. */
+  roadCheckpointEvery: 8,
+  /** Islands one road window may hold: the page asks for 15; a little room, never a long list. */
+  roadWindowMax: 30,
+  /** Other players drawn standing on one island: a few faces, never a crowd. */
+  roadOccupantsPerIsland: 3,
+  /** Islands below the player's in a window the server picks: some explored road under the portrait. */
+  roadWindowBelow: 3,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,
@@ -297,6 +307,32 @@ export const CATALOGUE: readonly CatalogueItem[] = Object.freeze([
   /** The rarest trail: a month's goal, beside the last bird. */
   item('trail-aurora', 'trail', 'Aurora Veil', 75_000),
 ]);
+
+/**
+ * Coins to climb from `level` to `level + 1`. The first level (600) needs a first flight and its take-off
+ * mission on top of the starting coins, and the next few (780, 1000, 1280, 1600) follow the day's missions
+ * and flights, so a new player climbs about one level per flight at first. Then the price grows with the
+ * square of the level (8: 3,400; 16: 9,400; 30: 27,600; 50: 70,600; 100: 265,600), so a daily player keeps
+ * climbing about a level a day after the first weeks. It stops growing at 500,000 (from level 141), far under the wallet's
+ * limit, so every level stays within reach.
+ */
+export function levelCost(level: number): number {
+  if (!Number.isSafeInteger(level) || level < 0) throw new Error(`Invalid level ${level}.`);
+  const raw = 600 + 150 * level + 25 * level * level;
+  return Math.min(LEVEL_COST_CAP, Math.round(raw / 10) * 10);
+}
+
+/** Highest price of one level: a month of play at most, and far below the wallet limit. */
+const LEVEL_COST_CAP = 500_000;
+
+/**
+ * Coins in the treasure chest at road checkpoint `level` (a multiple of `roadCheckpointEvery`): 8,000 at the
+ * first, 1,500 more at each next one, at most 20,000 (the range the locked chests promise).
+ */
+export function roadCheckpointCoins(level: number): number {
+  const index = Math.max(1, Math.floor(level / ECONOMY.roadCheckpointEvery));
+  return Math.min(20_000, 8_000 + 1_500 * (index - 1));
+}
 
 /**
  * Requests one caller may make per window, by kind of request. Far above a human's pace, so a real player

@@ -77,6 +77,13 @@ export type ErrorCode =
   // Maker gifts
   /** The gift is not the caller's, was withdrawn, or never existed (404). */
   | 'GIFT_NOT_FOUND'
+  // Sky Road
+  /** The road moved since the quote (the level was bought meanwhile): reload it. */
+  | 'ROAD_CHANGED'
+  /** The level asked for is not the one after the player's. */
+  | 'LEVEL_NOT_NEXT'
+  /** Auto level-up is off for this player, so nothing is bought on their behalf. */
+  | 'AUTO_LEVEL_OFF'
   // Preferences and the update policy
   | 'GAME_PREFERENCES_CHANGED'
   | 'NO_UPDATE_POLICY';

@@ -132,6 +132,16 @@ export interface ProfileFrames {
   pendingUnlocks: FrameName[];
 }
 
+/** The Sky Road as the top bar and Home show it. */
+export interface RoadSummary {
+  /** The wallet holds the price of the next level. */
+  affordable: boolean;
+  currentLevel: number;
+  nextCost: number;
+  /** Auto level-up: the page climbs on the player's behalf at safe moments. */
+  automation: { enabled: boolean };
+}
+
 export interface Profile {
   player: ProfilePlayer;
   revision: number;
@@ -140,7 +150,7 @@ export interface Profile {
   inventory: { shield: number };
   collection: { equipped: { riro: string; trail: string } };
   badges: { frames: boolean; road: boolean; comebacks: number };
-  road: { affordable: boolean; currentLevel: number };
+  road: RoadSummary;
   personalTarget: PersonalTarget;
   coinMigration: { pending: boolean; coins: number; owed: number };
   journey: Journey;

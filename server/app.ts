@@ -37,6 +37,7 @@ import notificationRoutes from './notifications/routes.ts';
 import { installPushDelivery } from './notifications/delivery.ts';
 import giftsRoutes from './gifts/routes.ts';
 import comebacksRoutes from './comebacks/routes.ts';
+import roadRoutes from './road/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -66,6 +67,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   notificationRoutes,
   giftsRoutes,
   comebacksRoutes,
+  roadRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [

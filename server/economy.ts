@@ -226,6 +226,7 @@ export const ECONOMY = Object.freeze({
    */
   defeatHistoryPerFlight: 20,
 
+
   // --- Sky Road ---------------------------------------------------------------------------------------
   /** Levels between two treasure checkpoints on the road: a chest to look forward to every few days. */
   roadCheckpointEvery: 8,
@@ -242,7 +243,7 @@ export const ECONOMY = Object.freeze({
   /** The video bonus. */
   videoBonusEnabled: false,
   /** Sky Road level-ups and their chests. */
-  roadEnabled: false,
+  roadEnabled: true,
   /** Sky Mail gifts. */
   skyMailEnabled: false,
 });

@@ -59,7 +59,12 @@ export async function withOperation<T extends object>(
       );
     } catch (error) {
       // Lost the race for the key: the winner has committed, so the next attempt reads its answer.
-      if (!isUniqueViolation(error)) throw error;
+      if (isUniqueViolation(error)) continue;
+      // A repeat that ran beside the first may decide again after the first committed (a rerun sees the
+      // change and refuses it): the first answer stands for both.
+      const stored = await findOperation(store.db, playerId, operationId);
+      if (stored) return storedAnswer(stored, kind, digest) as T;
+      throw error;
     }
   }
   throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That action is still being saved. Try again in a moment.');

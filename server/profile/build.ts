@@ -11,7 +11,7 @@ import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
 import { forgetState } from './remembered.ts';
 import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
-import { ECONOMY } from '../economy.ts';
+import { ECONOMY, levelCost } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
 import { metricValue, startingTarget } from './progress.ts';
 import { readPlayerState, type PlayerState } from './state.ts';
@@ -50,7 +50,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
     inventory: { shield: head.shields },
     collection: { equipped: { riro: head.equipped_riro, trail: head.equipped_trail } },
     badges: { frames: frames.unseen, road: false, comebacks: openComebacks(items, now) },
-    road: { affordable: false, currentLevel: head.level },
+    road: roadOf(head),
     personalTarget: targetOf(head, items),
     coinMigration: { pending: false, coins: 0, owed: 0 },
     journey: journeyOf(head, items, today),
@@ -95,6 +95,16 @@ function openComebacks(items: OpenItem[], now: number): number {
   let n = 0;
   for (const item of items) if (item.kind === 'comeback' && num(item.a) > now) n++;
   return n;
+}
+
+function roadOf(head: ProfileHead): Profile['road'] {
+  const nextCost = levelCost(head.level);
+  return {
+    affordable: ECONOMY.roadEnabled && Number(head.coins) >= nextCost,
+    currentLevel: head.level,
+    nextCost,
+    automation: { enabled: head.auto_level_up === 1 },
+  };
 }
 
 function targetOf(head: ProfileHead, items: OpenItem[]): Profile['personalTarget'] {

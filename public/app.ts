@@ -48,6 +48,9 @@ import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import { createProfilePhoto } from './account/profile-photo.ts';
 import { createNotificationOpening } from './account/notification-opening.ts';
 import { createNotificationPrompt } from './account/notification-prompt.ts';
+import { createAutoLevel } from './road/auto-level.ts';
+import { createLevelUpFeedback, type FeedbackSurface } from './road/level-up-feedback.ts';
+import './road/road.css';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -490,6 +493,11 @@ function createShell(): Shell {
         return notificationPrompt.permissionRow();
       },
     },
+    road: {
+      mutate: (route, body, kind) => api.mutate(route, body, kind),
+      profile: () => state.profile,
+      reducedMotion: () => prefs.reducedMotion,
+    },
     elements: {
       page: destination,
       content: destinationContent,
@@ -498,6 +506,64 @@ function createShell(): Shell {
       mark: required('destination-mark'),
     },
   });
+
+  // --- level-ups bought automatically, and their receipts --------------------------------------------------
+
+  const levelBanner = document.createElement('div');
+  levelBanner.className = 'level-up-banner';
+  levelBanner.setAttribute('role', 'status');
+  levelBanner.hidden = true;
+  root.appendChild(levelBanner);
+
+  /** The run whose confirmed result the result dialog shows, if it is open. */
+  function resultOnScreen(): string | null {
+    const open = document.querySelector('#modal-layer .result-level-up');
+    const result = state.result;
+    if (!open || !result || result.pending || result.error || !state.ticket || state.ticket.local) return null;
+    return state.ticket.id;
+  }
+
+  function feedbackSurface(): FeedbackSurface {
+    if (!state.ready || !api.accountToken() || presentationHidden()) return null;
+    if (!launchOverlay.classList.contains('ready')) return null;
+    if (resultOnScreen()) return 'result';
+    if (modalOpen()) return null;
+    if (state.screen === 'home') return 'home';
+    if (state.screen === 'road' && !destination.hidden) return 'road';
+    return null;
+  }
+
+  const levelFeedback = createLevelUpFeedback({
+    store: api,
+    playerId: () => (typeof state.profile?.player?.id === 'string' ? state.profile.player.id : null),
+    surface: feedbackSurface,
+    runOnScreen: resultOnScreen,
+    summaryElement: () => document.querySelector<HTMLElement>('#modal-layer .result-level-up'),
+    banner: levelBanner,
+    cue: () => void audio.play('levelUp'),
+    glow: (on) => document.getElementById('hud-level')?.classList.toggle('level-glow', on),
+    homeNotice: (on) => home.classList.toggle('level-notice', on),
+  });
+
+  const autoLevel = createAutoLevel({
+    link: api,
+    profile: () => state.profile,
+    gates: {
+      // A charge waits for a calm moment: Home, the Sky Road or a settled result, never around a flight.
+      upgrade: () => feedbackSurface() !== null && !session.launching() && state.game?.mode !== 'playing',
+      setting: () => state.ready && !session.launching() && state.game?.mode !== 'playing',
+    },
+    context: () => ({ runId: resultOnScreen() }),
+    onReceipt: (reply, operation) => levelFeedback.record(reply, operation.operationId, operation.context.runId),
+    onUpgrade: (reply) => screens.autoUpgrade(reply),
+    onSetting: () => levelFeedback.sync(),
+  });
+
+  /** After anything that may open or close a safe moment. */
+  function levelUpMoment(retry = false): void {
+    autoLevel.update(retry);
+    levelFeedback.sync();
+  }
 
   createHomeAttention({
     root,
@@ -538,6 +604,7 @@ function createShell(): Shell {
     root.dataset.screen = name;
     if (onFlight) renderer.measure();
     audio.setScene(onFlight ? 'flight' : 'home');
+    levelUpMoment(true);
   }
 
   function goHome(): void {
@@ -585,6 +652,7 @@ function createShell(): Shell {
       }
       settlement.archiveSavedFlight();
       state.ready = true;
+      levelUpMoment();
       paintHud();
       void appActivity.sync();
       void appUpdate.refreshAppUpdate();
@@ -783,6 +851,7 @@ function createShell(): Shell {
         reduced: () => prefs.reducedMotion,
       });
       resultView.show(state.ticket.id, state.result);
+      levelUpMoment();
     },
     nativeApp: () => platform.nativeAvailable(),
     online: () => navigator.onLine !== false,
@@ -941,6 +1010,7 @@ function createShell(): Shell {
         return openPage('challenges');
       case 'play':
         closeModal();
+        await autoLevel.settle();
         return session.preparePlay();
       case 'practice':
         closeModal();
@@ -949,8 +1019,10 @@ function createShell(): Shell {
         return session.playPractice();
       case 'retry-prepare':
         closeModal();
+        await autoLevel.settle();
         return session.preparePlay(true);
       case 'retry':
+        await autoLevel.settle();
         return session.preparePlay(true);
       case 'home':
         return handleBack();
@@ -1004,6 +1076,7 @@ function createShell(): Shell {
       showError(error);
     } finally {
       if (guarded && control.isConnected) (control as HTMLButtonElement).disabled = false;
+      levelUpMoment();
     }
   }
 
@@ -1117,6 +1190,7 @@ function createShell(): Shell {
   function onVisibility(): void {
     void appActivity.sync();
     syncPresentation();
+    levelUpMoment(!document.hidden);
     // A browser tab has no app lifecycle of its own: leaving the tab is the moment a phone app goes to the
     // background, so a running flight pauses and waits for the player.
     if (document.hidden && state.screen === 'flight' && (state.started || state.counting) && !state.finishing) {
@@ -1156,6 +1230,7 @@ function createShell(): Shell {
     syncPhoneNotifications();
     void appActivity.sync();
     syncPresentation();
+    levelUpMoment(true);
     void audio.resume('app-background');
     if (presentationHidden()) return;
     if (state.screen === 'flight') {
@@ -1169,6 +1244,7 @@ function createShell(): Shell {
 
   function onOnline(): void {
     void appActivity.sync();
+    levelUpMoment(true);
     if (state.screen !== 'flight') void appUpdate.refreshAppUpdate();
     void settlement.flushResults().then(() => {
       if (state.screen === 'home') refreshHome();
@@ -1188,6 +1264,8 @@ function createShell(): Shell {
     reconcileNotificationPrefs(profile);
     paintHud();
     if (state.screen === 'home') paintHome();
+    screens.profileChanged();
+    levelUpMoment();
   }
 
   /** The server may turn device alerts and the reminder off, and set gift alerts; it never turns the others on. */
@@ -1223,6 +1301,7 @@ function createShell(): Shell {
 
   function liftLaunchOverlay(): void {
     launchOverlay.classList.add('ready');
+    levelFeedback.sync();
     launchOverlay.setAttribute('aria-busy', 'false');
     const remove = (): void => {
       launchOverlay.hidden = true;

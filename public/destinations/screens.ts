@@ -13,6 +13,7 @@ import { createRankingsScreen } from './rankings.ts';
 import { createSettingsScreen, type SettingsContext } from '../settings/settings-screen.ts';
 import { createWardrobe } from '../wardrobe/wardrobe.ts';
 import { createComebacksScreen } from '../rivals/comebacks-screen.ts';
+import { createRoadScreen, type RoadScreenDeps } from '../road/road-screen.ts';
 import type { Profile, ViewedRequest } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 
@@ -114,6 +115,10 @@ export interface Screens {
     shopTab: string;
   };
   read<T = unknown>(route: string): Promise<T>;
+  /** The Sky Road: reload its window, show an automatic level-up, follow a published profile. */
+  refreshRoad(): Promise<void>;
+  autoUpgrade(reply: unknown): Promise<void>;
+  profileChanged(): void;
 }
 
 /** A destination action handled by another part. */
@@ -151,6 +156,8 @@ export interface ScreensContext {
   now?: () => number;
   /** What the Settings screen needs of the shell; without it Settings shows its placeholder. */
   settings?: SettingsContext;
+  /** What the Sky Road needs beyond the other screens; without it the road shows its placeholder. */
+  road?: Pick<RoadScreenDeps, 'mutate' | 'profile' | 'reducedMotion'>;
 }
 
 function failureMessage(error: unknown): string {
@@ -369,6 +376,15 @@ export function createScreens(context: ScreensContext): Screens {
     tick,
     view: () => ({ current, epoch: renderEpoch, period: rankings.period(), nestTab, shopTab }),
     read,
+    refreshRoad: async () => {
+      await road?.refreshRoad();
+    },
+    autoUpgrade: async (reply) => {
+      if (ownerKey() === cacheOwner) await road?.autoUpgrade(reply);
+    },
+    profileChanged: () => {
+      if (ownerKey() === cacheOwner) road?.profileChanged();
+    },
   };
 
   const host: ScreenHost = {
@@ -411,11 +427,20 @@ export function createScreens(context: ScreensContext): Screens {
     startRematch: context.startRematch,
   });
   const wardrobe = createWardrobe(host);
+  const road = context.road
+    ? createRoadScreen(host, {
+        ...context.road,
+        perform: (control, work, success) => perform(control, work, success),
+        isBusy: () => busy,
+        cue: (name) => void context.audio?.play(name),
+      })
+    : null;
   const screens: Partial<Record<DestinationName, DestinationScreen>> = {
     rankings,
     comebacks,
     nest: wardrobe.nest,
     shop: wardrobe.shop,
+    ...(road ? { road } : {}),
   };
   if (context.settings) {
     // One screen for both names: "account" opens it on the Account tab.

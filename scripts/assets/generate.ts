@@ -10,6 +10,7 @@ import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, pain
 import { paintGameKit } from './icons.ts';
 import { paintComebackCard } from './comeback-art.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
+import { paintIsland, paintVideoChest } from './road-art.ts';
 import { CONTROL_SVGS, frameSvg } from './svgs.ts';
 import { paintTrailPreviews } from './trail-previews.ts';
 import { FRAMES } from '../../core/frames.ts';
@@ -39,6 +40,10 @@ export function outputs(seed = SEED): Output[] {
     { path: 'trail-previews.png', make: () => encodePng(paintTrailPreviews(seed)) },
     { path: 'comeback-card.png', make: () => encodePng(paintComebackCard()) },
   ];
+  for (let variant = 0; variant < 3; variant++) {
+    list.push({ path: `road/road-island-${variant}.png`, make: () => encodePng(paintIsland(variant, seed)) });
+  }
+  list.push({ path: 'road/road-chest-video.png', make: () => encodePng(paintVideoChest()) });
   FRAMES.forEach((frame, index) => list.push({ path: `frames/frame-${frame.id}.svg`, make: () => frameSvg(index) }));
   for (const [path, text] of Object.entries(CONTROL_SVGS)) list.push({ path, make: () => text });
   for (const [index, rig] of Object.entries(PAINTED_RIGS)) {

@@ -509,11 +509,13 @@ function createShell(): Shell {
 
   // --- level-ups bought automatically, and their receipts --------------------------------------------------
 
-  const levelBanner = document.createElement('div');
-  levelBanner.className = 'level-up-banner';
-  levelBanner.setAttribute('role', 'status');
-  levelBanner.hidden = true;
-  root.appendChild(levelBanner);
+  // Home has its banner in the page; the Sky Road's sits at the top of the destination page.
+  const homeBanner = required('level-up-banner');
+  const roadBanner = document.createElement('div');
+  roadBanner.className = 'level-up-banner';
+  roadBanner.setAttribute('role', 'status');
+  roadBanner.hidden = true;
+  destination.prepend(roadBanner);
 
   /** The run whose confirmed result the result dialog shows, if it is open. */
   function resultOnScreen(): string | null {
@@ -539,7 +541,7 @@ function createShell(): Shell {
     surface: feedbackSurface,
     runOnScreen: resultOnScreen,
     summaryElement: () => document.querySelector<HTMLElement>('#modal-layer .result-level-up'),
-    banner: levelBanner,
+    banner: (surface) => (surface === 'home' ? homeBanner : roadBanner),
     cue: () => void audio.play('levelUp'),
     glow: (on) => document.getElementById('hud-level')?.classList.toggle('level-glow', on),
     homeNotice: (on) => home.classList.toggle('level-notice', on),

@@ -25,8 +25,8 @@ export interface LevelUpFeedbackOptions {
   runOnScreen(): string | null;
   /** The result dialog's summary element while it is open. */
   summaryElement(): HTMLElement | null;
-  /** The banner of Home and the Sky Road. */
-  banner: HTMLElement;
+  /** The banner of Home or of the Sky Road. */
+  banner(surface: 'home' | 'road'): HTMLElement;
   cue(): void;
   glow(on: boolean): void;
   /** Home gives the banner the title art's place while it shows. */
@@ -53,7 +53,7 @@ const FADE_MS = 180;
 
 export function createLevelUpFeedback(options: LevelUpFeedbackOptions): LevelUpFeedback {
   const now = options.now ?? (() => performance.now());
-  const { banner } = options;
+  let banner: HTMLElement | null = null;
   let showing: Showing | null = null;
   let fading = false;
   let queued = false;
@@ -86,7 +86,7 @@ export function createLevelUpFeedback(options: LevelUpFeedbackOptions): LevelUpF
       saveLevelNotices(options.store, notices);
     }
     showing = null;
-    banner.hidden = true;
+    if (banner) banner.hidden = true;
     options.homeNotice(false);
     options.glow(false);
   }
@@ -98,16 +98,17 @@ export function createLevelUpFeedback(options: LevelUpFeedbackOptions): LevelUpF
     notices.pending = notices.pending.filter((item) => item.id !== shown.id);
     saveLevelNotices(options.store, notices);
     options.glow(false);
-    if (banner.hidden) {
+    const leaving = banner;
+    if (!leaving || leaving.hidden) {
       sync();
       return;
     }
     fading = true;
-    banner.classList.add('leaving');
+    leaving.classList.add('leaving');
     setTimeout(() => {
       fading = false;
-      banner.classList.remove('leaving');
-      banner.hidden = true;
+      leaving.classList.remove('leaving');
+      leaving.hidden = true;
       options.homeNotice(false);
       sync();
     }, FADE_MS);
@@ -129,6 +130,7 @@ export function createLevelUpFeedback(options: LevelUpFeedbackOptions): LevelUpF
     if (showing || fading || !receipt || !player || !surface) return;
     const remaining = Math.min(LEVEL_NOTICE_MS, Math.max(0, receipt.remaining));
     if (surface !== 'result') {
+      banner = options.banner(surface);
       banner.innerHTML = `${icon('road', 'level-up-banner-art')}<b>${esc(levelUpLine(receipt))}</b>`;
       banner.hidden = false;
       options.homeNotice(surface === 'home');

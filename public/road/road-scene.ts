@@ -255,7 +255,7 @@ export function createRoadScene(options: RoadSceneOptions): RoadScene {
       `<img class="road-island-art" src="assets/road/road-island-${node.id % ISLAND_ART}.png" ` +
       'width="220" height="140" alt="" decoding="async">' +
       `<button type="button" class="road-marker" data-action="road-upgrade" data-value="${node.id}">` +
-      `<span class="road-marker-id">${node.id}</span><span class="road-lock" aria-hidden="true">🔒</span></button>` +
+      `<span class="road-marker-id">${node.id}</span><span class="road-lock" aria-hidden="true"></span></button>` +
       '<div class="road-label"><b class="road-name"></b><span class="road-lines"></span>' +
       '<span class="road-occupants"></span></div>';
     const get = (selector: string) => root.querySelector<HTMLElement>(selector) as HTMLElement;

@@ -2,19 +2,12 @@
 // price): the simulation reads them only through this module, so that once those rules are in
 // server/economy.ts this module returns theirs and nothing else in the simulation changes.
 
-import { ECONOMY } from '../../server/economy.ts';
+import { levelCost as roadLevelCost } from '../../server/economy.ts';
 
-type Later = { levelCost?: (level: number) => number; shieldPrice?: number };
-const later = ECONOMY as typeof ECONOMY & Later;
-
-/**
- * Coins to climb from `level - 1` to `level`: the road's own curve when the economy has one; until then a
- * provisional curve, cheap at first (a first flight or two per level) and steeper later.
- */
+/** Coins to climb from `level - 1` to `level`: the road's own curve (`levelCost` prices the climb from a level). */
 export function levelCost(level: number): number {
-  if (typeof later.levelCost === 'function') return later.levelCost(level);
-  return Math.round((100 * level ** 1.6) / 10) * 10;
+  return roadLevelCost(level - 1);
 }
 
-/** Whether the level costs are still the provisional ones. */
-export const provisional = typeof later.levelCost !== 'function';
+/** Whether the level costs are still the provisional ones: the road's curve is in the economy now. */
+export const provisional = false;

@@ -32,19 +32,6 @@ export function depositCoins(wallet: WalletState, amount: number): Credit {
   return { credited, owed: amount - credited };
 }
 
-/**
- * Takes `amount` coins out of `wallet` (in memory); 409 NOT_ENOUGH_COINS when it holds fewer. Held coins
- * then pay into the room the spending freed.
- */
-export function withdrawCoins(wallet: WalletState, amount: number): void {
-  wholeCount(amount, 'coin amount');
-  if (wallet.coins < amount) throw new HttpError(409, 'NOT_ENOUGH_COINS', 'You need more coins for that.');
-  wallet.coins -= amount;
-  const paidIn = Math.min(wallet.held, Math.max(0, ECONOMY.walletLimit - wallet.coins));
-  wallet.coins += paidIn;
-  wallet.held -= paidIn;
-}
-
 /** Puts `count` shields into `wallet` (in memory), up to the inventory limit. */
 export function depositShields(wallet: WalletState, count: number): void {
   wholeCount(count, 'shield count');

@@ -6,7 +6,7 @@ import type { Db, Trx } from '../store/db.ts';
 import { findPlayer, readWallet, writeWallet, type WalletState } from '../store/players.ts';
 import { query } from '../store/db.ts';
 import { buildProfile, bumpRevision } from '../profile/build.ts';
-import { withdrawCoins } from '../profile/wallet.ts';
+import { spendCoins } from '../profile/wallet.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { islandName } from './islands.ts';
 import { occupantsOf } from './occupants.ts';
@@ -137,7 +137,7 @@ export async function upgrade(
   if (input.cost !== cost) {
     throw new HttpError(409, 'PRICE_CHANGED', 'The price of this level changed. Here is the new one.');
   }
-  withdrawCoins(climber.wallet, cost);
+  spendCoins(climber.wallet, cost);
   await climb(trx, playerId, climber.level, input.nodeId, climber, now);
   const answer = await answerOf(trx, playerId, now);
   return { level: input.nodeId, spent: cost, ...answer };
@@ -163,7 +163,7 @@ export async function autoUpgrade(
   let spent = 0;
   while (climber.wallet.coins >= levelCost(level)) {
     const cost = levelCost(level);
-    withdrawCoins(climber.wallet, cost);
+    spendCoins(climber.wallet, cost);
     spent += cost;
     level += 1;
   }

@@ -226,7 +226,6 @@ export const ECONOMY = Object.freeze({
    */
   defeatHistoryPerFlight: 20,
 
-
   // --- Sky Road ---------------------------------------------------------------------------------------
   /** Levels between two treasure checkpoints on the road: a chest to look forward to every few days. */
   roadCheckpointEvery: 8,

@@ -84,6 +84,13 @@ export type ErrorCode =
   | 'LEVEL_NOT_NEXT'
   /** Auto level-up is off for this player, so nothing is bought on their behalf. */
   | 'AUTO_LEVEL_OFF'
+  // Home: the hourly gift and the coin boost
+  | 'GIFT_NOT_READY'
+  | 'GIFT_CHANGED'
+  | 'GIFT_PAUSED'
+  | 'BOOST_RECHARGING'
+  | 'BOOST_DISABLED'
+  | 'BOOST5_READY'
   // Preferences and the update policy
   | 'GAME_PREFERENCES_CHANGED'
   | 'NO_UPDATE_POLICY';

@@ -142,12 +142,33 @@ export interface RoadSummary {
   automation: { enabled: boolean };
 }
 
+/**
+ * The coin boost as the server holds it: the free ×2 (armed, recharging or ready) and the ×5 charges held.
+ * Its times are measured against the `serverNow` of the reply that carries it.
+ */
+export interface CoinBoostRecord {
+  /** False while the free boost is switched off. */
+  enabled: boolean;
+  /** From when the free boost can be armed. */
+  readyAt: number;
+  /** Until when an armed free boost stays armed. */
+  activeUntil: number;
+  /** The player's profile revision the record was read at: a lower one is older. */
+  revision: number;
+  /** ×5 charges held; one is taken by each flight before the free ×2. */
+  inventory5: number;
+  phase: CoinBoostPhase;
+}
+
+export type CoinBoostPhase = 'armed' | 'cooldown' | 'disabled' | 'ready';
+
 export interface Profile {
   player: ProfilePlayer;
   revision: number;
   serverNow: number;
   wallet: Wallet;
-  inventory: { shield: number };
+  inventory: { shield: number; boost5: number };
+  coinBoost: CoinBoostRecord;
   collection: { equipped: { riro: string; trail: string } };
   badges: { frames: boolean; road: boolean; comebacks: number };
   road: RoadSummary;

@@ -38,6 +38,9 @@ import { installPushDelivery } from './notifications/delivery.ts';
 import giftsRoutes from './gifts/routes.ts';
 import comebacksRoutes from './comebacks/routes.ts';
 import roadRoutes from './road/routes.ts';
+import hourlyGiftRoutes from './hourly-gift/routes.ts';
+import coinBoostRoutes from './coin-boost/routes.ts';
+import { switchFreeCoinBoost } from './coin-boost/record.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -68,6 +71,8 @@ const FAMILIES: FastifyPluginAsync[] = [
   giftsRoutes,
   comebacksRoutes,
   roadRoutes,
+  hourlyGiftRoutes,
+  coinBoostRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [
@@ -152,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('config', config);
   app.decorate('economy', ECONOMY);
+  switchFreeCoinBoost(config.freeCoinBoost);
   if (ownsStore) app.addHook('onClose', async () => store.close());
   scheduleRetention(app, store, ECONOMY, clock);
 

@@ -80,6 +80,15 @@ export interface Config {
   /** The bearer secret of the push service (`NOTIFY_PUSH_SECRET`); required with the address. Never logged. */
   notifyPushSecret: string | null;
 
+  // --- Home ------------------------------------------------------------------------------------------
+  /** Hourly gifts can be collected (`HOURLY_GIFTS`, default on); off pauses them, answering GIFT_PAUSED. */
+  hourlyGifts: boolean;
+  /**
+   * The free ×2 coin boost can be armed (`FREE_COIN_BOOST`, default on); off switches it off (BOOST_DISABLED),
+   * while ×5 charges and a boost already armed still apply.
+   */
+  freeCoinBoost: boolean;
+
   // --- Flights ---------------------------------------------------------------------------------------
   /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
   replayThreads: number | null;
@@ -132,6 +141,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hsts: onOff(env.HSTS, production, 'HSTS'),
     ...googleSettings(env, production),
     ...pushSettings(env, production),
+    hourlyGifts: onOff(env.HOURLY_GIFTS, true, 'HOURLY_GIFTS'),
+    freeCoinBoost: onOff(env.FREE_COIN_BOOST, true, 'FREE_COIN_BOOST'),
   };
 }
 

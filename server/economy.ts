@@ -236,6 +236,27 @@ export const ECONOMY = Object.freeze({
   /** Islands below the player's in a window the server picks: some explored road under the portrait. */
   roadWindowBelow: 3,
 
+  // --- Home: the hourly gift and the coin boost -------------------------------------------------------
+  /**
+   * Coins of one hourly gift: a small pick-me-up, about one decent flight's coins, so that collecting every
+   * hour of a long day still earns less than the day's missions.
+   */
+  hourlyGiftCoins: 100,
+  /** Time from one collect to the next gift: the game's name for it is the hourly gift. */
+  hourlyGiftIntervalMs: 60 * 60 * 1000,
+  /**
+   * How long an armed free ×2 waits for its flight: long enough for a break between arming and flying, short
+   * enough that the charge is a decision for the session at hand.
+   */
+  coinBoostArmedMs: 30 * 60 * 1000,
+  /**
+   * Recharge of the free ×2 after a flight used it: a few boosted flights a day for a regular player, so
+   * the ×5 charges stay worth earning.
+   */
+  coinBoostCooldownMs: 4 * 60 * 60 * 1000,
+  /** Most ×5 charges an inventory holds (as for shields, the page writes "999+" above 999). */
+  boost5Limit: 9_999,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: false,

@@ -17,6 +17,7 @@ import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
 import { commitDraft, PlayerDraft } from '../profile/draft.ts';
 import { planDefeats, planFlight } from '../profile/progress.ts';
 import { depositCoins, depositShields, returnShields } from '../profile/wallet.ts';
+import { takeCoinBoost } from '../coin-boost/record.ts';
 import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
@@ -334,7 +335,7 @@ function planTicket(
     mode: 'classic',
     assists: JSON.stringify(Array.from({ length: shields }, () => 'shield')),
     reserved_shields: shields,
-    coin_boost: 1,
+    coin_boost: takeCoinBoost(draft, body.coinBoostVersion ?? 0, now),
     reward_version: FLIGHT_REWARD_VERSION,
     continuation_version: body.continuationVersion ?? 1,
     milestones: body.flightMilestonesVersion === 1 ? 1 : 0,

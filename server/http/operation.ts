@@ -43,7 +43,7 @@ export async function withOperation<T extends object>(
             const stored = await findOperation(trx, playerId, operationId);
             if (stored) return storedAnswer(stored, kind, digest) as T;
           }
-          const answer = await work(trx);
+          const answer = await refusedAsStored(trx, work, () => findOperation(trx, playerId, operationId));
           await saveOperation(trx, {
             player_id: playerId,
             operation_id: operationId,
@@ -58,16 +58,41 @@ export async function withOperation<T extends object>(
         { player: playerId },
       );
     } catch (error) {
+      // Seen inside the transaction: the next attempt answers it once the first request's commit is through.
+      if (error instanceof StoredMeanwhile) continue;
       // Lost the race for the key: the winner has committed, so the next attempt reads its answer.
-      if (isUniqueViolation(error)) continue;
-      // A repeat that ran beside the first may decide again after the first committed (a rerun sees the
-      // change and refuses it): the first answer stands for both.
-      const stored = await findOperation(store.db, playerId, operationId);
-      if (stored) return storedAnswer(stored, kind, digest) as T;
-      throw error;
+      if (!isUniqueViolation(error)) {
+        // A repeat racing the first can also be refused by what the first changed (a gift it collected): the
+        // first's answer, once committed, is the repeat's answer too.
+        const stored = error instanceof HttpError ? await findOperation(store.db, playerId, operationId) : null;
+        if (stored) return storedAnswer(stored, kind, digest) as T;
+        throw error;
+      }
     }
   }
   throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That action is still being saved. Try again in a moment.');
+}
+
+/** Marks a refusal (an `HttpError` of the work) whose operation turns out to be stored already. */
+class StoredMeanwhile extends Error {}
+
+/**
+ * Runs the work; a refusal is looked up once more under the operation's key inside the same transaction (on
+ * SQLite a first request committed earlier in the same write batch is seen only there).
+ */
+async function refusedAsStored<T>(
+  trx: Trx,
+  work: (trx: Trx) => Promise<T>,
+  lookup: () => Promise<Selectable<OperationsTable> | undefined>,
+): Promise<T> {
+  try {
+    return await work(trx);
+  } catch (error) {
+    // Only a refusal of ours: a failed statement may have aborted the transaction, and must reach the store.
+    if (!(error instanceof HttpError)) throw error;
+    if (await lookup()) throw new StoredMeanwhile('operation stored meanwhile');
+    throw error;
+  }
 }
 
 function mismatch(): HttpError {

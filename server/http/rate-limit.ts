@@ -29,6 +29,9 @@ const GRANT_ROUTES = new Set([
   '/auth/google/reward/acknowledge',
   '/gifts/claim',
   '/comebacks/view',
+  '/hourly-gift',
+  '/coin-boost/activate',
+  '/coin-migration/acknowledge',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity']);
 

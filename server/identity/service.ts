@@ -21,6 +21,8 @@ import { unlinkPlayer } from '../store/google-accounts.ts';
 import { deletePhoto } from '../store/player-photos.ts';
 import { deletePlayerNotifications } from '../store/notifications.ts';
 import { deletePlayerGifts } from '../gifts/rows.ts';
+import { deleteCoinBoost } from '../coin-boost/boosts.ts';
+import { deleteHourlyGift } from '../hourly-gift/gifts.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -186,6 +188,9 @@ export function newGuestRows(
     season_achieved_at: null,
     today_score: null,
     today_achieved_at: null,
+    boost5: null,
+    boost_ready_at: null,
+    boost_active_until: null,
   };
   const state: PlayerState = {
     head,
@@ -257,6 +262,8 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deletePlayerOperations(trx, playerId);
   await deletePlayerProgress(trx, playerId);
   await deletePlayerGifts(trx, playerId);
+  await deleteCoinBoost(trx, playerId);
+  await deleteHourlyGift(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
   await deleteWallet(trx, playerId);
   // The Google account is free for a new player (its login reward stays paid).

@@ -16,6 +16,7 @@ import { notFound } from '../http/errors.ts';
 import { metricValue, startingTarget } from './progress.ts';
 import { readPlayerState, type PlayerState } from './state.ts';
 import type { Profile } from '../../contract/profile.ts';
+import { coinBoostOf } from '../coin-boost/record.ts';
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
@@ -47,7 +48,8 @@ export function profileOf(state: PlayerState, now: number): Profile {
     revision: Number(head.revision),
     serverNow: now,
     wallet: { coins: Number(head.coins), owed: Number(head.held_coins), limit: ECONOMY.walletLimit },
-    inventory: { shield: head.shields },
+    inventory: { shield: head.shields, boost5: Number(head.boost5 ?? 0) },
+    coinBoost: coinBoostOf(head, now),
     collection: { equipped: { riro: head.equipped_riro, trail: head.equipped_trail } },
     badges: { frames: frames.unseen, road: false, comebacks: openComebacks(items, now) },
     road: roadOf(head),

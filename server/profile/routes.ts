@@ -14,6 +14,7 @@ import type {
 } from '../../contract/profile.ts';
 import type { Unchecked } from '../../contract/wire.ts';
 import { operationId } from '../http/bounds.ts';
+import type { CoinMigrationAcknowledgeRequest } from '../../contract/home.ts';
 
 // Each body schema lists the fields of its request record (`satisfies Unchecked<…>`): a renamed field fails here.
 
@@ -41,6 +42,11 @@ const schemas = {
       operationId,
       sequence: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
     } satisfies Unchecked<TargetAcknowledgeRequest>,
+  },
+  coinMigration: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { operationId } satisfies Unchecked<CoinMigrationAcknowledgeRequest>,
   },
   viewed: {
     type: 'object',
@@ -80,6 +86,14 @@ export default async function acknowledgementRoutes(app: FastifyInstance): Promi
       changeProfile(app, request, 'target-acknowledge', async (trx, playerId, now) => ({
         acknowledged: await acknowledgeTarget(trx, playerId, request.body.sequence, now),
       })),
+  );
+
+  // No player has earlier progress to turn into coins: the notice never shows, and its acknowledgement is
+  // answered (nothing acknowledged) rather than refused, so a page that sends it meets no error.
+  app.post<{ Body: CoinMigrationAcknowledgeRequest; Reply: AcknowledgeReply }>(
+    '/coin-migration/acknowledge',
+    { schema: { body: schemas.coinMigration } },
+    async (request) => changeProfile(app, request, 'coin-migration-acknowledge', async () => ({ acknowledged: 0 })),
   );
 
   app.post<{ Body: ViewedRequest; Reply: ViewedReply }>(

@@ -41,6 +41,10 @@ export interface ProfileHead {
   /** The same on today's board. */
   today_score: number | null;
   today_achieved_at: number | null;
+  /** The coin boost (null without a row: ready, no ×5 charges). */
+  boost5: number | null;
+  boost_ready_at: number | null;
+  boost_active_until: number | null;
 }
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
@@ -57,13 +61,15 @@ export async function readProfileHead(
       p.notify_gift_alerts, p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
-      s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at
+      s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at,
+      cb.boost5, cb.ready_at as boost_ready_at, cb.active_until as boost_active_until
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
       left join daily_progress d on d.player_id = p.id and d.day = ?
       left join board_scores s on s.board = ? and s.player_id = p.id
       left join board_scores b on b.board = ? and b.player_id = p.id
+      left join coin_boosts cb on cb.player_id = p.id
     where p.id = ? and p.deleted_at is null`,
     [day, boards.season, boards.today, playerId],
   );

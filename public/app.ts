@@ -24,6 +24,7 @@ import type { RivalsPage } from '../contract/rankings.ts';
 import type { RivalRecord } from './flight/flight-rivals.ts';
 import { createHomeAttention } from './home/home-attention.ts';
 import { createHomeView } from './home/home-view.ts';
+import { createHomeRewards } from './home/home-rewards.ts';
 import { createTargetView } from './home/personal-target.ts';
 import { createResultView, type ResultRecord, type ResultView } from './flight/result-view.ts';
 import { createScreens, destinationOf, pageHeading } from './destinations/screens.ts';
@@ -427,6 +428,16 @@ function createShell(): Shell {
     cue: (name) => audio.play(name),
   });
 
+  const rewards = createHomeRewards({
+    link: api,
+    state: () => state,
+    presentationHidden: () => presentationHidden(),
+    online: () => navigator.onLine !== false,
+    ensurePlayer: () => ensurePilot(false),
+    cue: (name) => audio.play(name),
+    showError: (error) => showError(error),
+  });
+
   const homeView = createHomeView({
     state: () => state,
     link: api,
@@ -438,8 +449,12 @@ function createShell(): Shell {
     serverNow: () => api.serverNow(),
     offers: [() => targetView.present(), () => frameCelebration.present()],
     parts: {
+      ...rewards.parts,
       paintSkyMail: () => skyMail.paintBadge(),
-      refreshBackground: () => void skyMail.refresh(),
+      refreshBackground: () => {
+        void skyMail.refresh();
+        rewards.parts.refreshBackground?.();
+      },
     },
   });
 
@@ -596,6 +611,11 @@ function createShell(): Shell {
   function showScreen(name: string): void {
     navigationEpoch++;
     screens.leave();
+    if (name === 'home' && api.accountToken()) {
+      api
+        .mutate('/events', { events: [{ event: 'screen-opened', detail: { screen: name } }] }, 'journey-screen')
+        .catch(() => undefined);
+    }
     state.screen = name;
     const onHome = name === 'home';
     const onFlight = name === 'flight';
@@ -645,6 +665,10 @@ function createShell(): Shell {
             await api.clearIdentity();
             state.profile = null;
             state.snapshot = null;
+            state.comebacks = null;
+            state.receipts = [];
+            homeView.playerChanged();
+            rewards.reset();
             paintHud();
             paintHome();
           } else {
@@ -764,6 +788,7 @@ function createShell(): Shell {
       }
     }
     // On Home, back minimises the app in the phone app; a browser tab has nothing to do.
+    else if (platform.nativeAvailable()) await platform.minimize().catch(() => undefined);
   }
 
   // --- the flight session and its result -----------------------------------------------------------------
@@ -850,6 +875,8 @@ function createShell(): Shell {
       resultView ??= createResultView({
         onHome: () => goHome(),
         onCoins: () => audio.play('coins'),
+        onBonus: (bonus) => rewards.acknowledgeBonus(bonus),
+        onDaily: (daily) => rewards.receipts.acknowledgeDailyRewards(daily as { key?: unknown }[]),
         reduced: () => prefs.reducedMotion,
       });
       resultView.show(state.ticket.id, state.result);
@@ -957,11 +984,11 @@ function createShell(): Shell {
     // Families of actions handed on to their own parts.
     if (name === 'sky-mail') return openPage('sky-mail');
     if (name === 'sky-mail-tab' || name === 'sky-mail-gift') return skyMail.action(name, value, control);
+    if (await rewards.action(name)) return;
     if (
       name.startsWith('sky-mail-') ||
       name === 'profile-progress' ||
       name.startsWith('road-reward-') ||
-      name === 'coin-boost' ||
       name.startsWith('video-bonus')
     ) {
       return;
@@ -1207,6 +1234,9 @@ function createShell(): Shell {
       if (state.screen === 'home' && !presentationHidden()) homeView.tick();
     }, 1000);
     setInterval(() => {
+      if (state.ready && !presentationHidden()) rewards.bonusTick();
+    }, 2000);
+    setInterval(() => {
       if (state.ready && !presentationHidden()) void settlement.flushResults();
     }, 30_000);
     setInterval(() => {
@@ -1260,8 +1290,10 @@ function createShell(): Shell {
       state.snapshot = null;
       state.comebacks = null;
       homeView.playerChanged();
+      rewards.reset();
     }
     state.profile = profile;
+    rewards.profile(profile);
     targetView.reconcile();
     reconcileNotificationPrefs(profile);
     paintHud();

@@ -195,8 +195,8 @@ describe.each([
       { viewport: { width, height }, deviceScaleFactor: mobile ? 2 : 1, isMobile: mobile, hasTouch: mobile },
       {
         initScript: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${seed} }`,
-        beforeLoad: (opened) =>
-          opened.route('**/api/**', async (route) => {
+        beforeLoad: async (opened) => {
+          await opened.route('**/api/**', async (route) => {
             const path = new URL(route.request().url()).pathname.replace(/^\/api/, '');
             const stamp = Date.now();
             const replies: Record<string, unknown> = {
@@ -211,7 +211,8 @@ describe.each([
               contentType: 'application/json',
               body: JSON.stringify(replies[path] ?? {}),
             });
-          }),
+          });
+        },
       },
     );
     try {

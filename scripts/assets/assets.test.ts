@@ -15,6 +15,7 @@ import { ASSETS_DIR, SEED, outputs } from './generate.ts';
 import { FRAMES } from '../../core/frames.ts';
 import { KIT_SIZE } from './icons.ts';
 import { COMEBACK_SIZE } from './comeback-art.ts';
+import { GIFT_SIZE } from './gift.ts';
 import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
 import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview.ts';
 import { trailPalettes } from '../../core/journey.ts';
@@ -208,6 +209,7 @@ describe.each([
   ['chest-open.png', CHEST_SIZE],
   ['google-g.png', [GOOGLE_MARK_SIZE, GOOGLE_MARK_SIZE]],
   ['comeback-card.png', COMEBACK_SIZE],
+  ['hourly-gift.png', GIFT_SIZE],
 ] as const)('%s', (path, size) => {
   it('has its size, art in the middle and transparency at its edges', () => {
     const picture = read(path);

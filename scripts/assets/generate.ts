@@ -9,6 +9,7 @@ import { encodePng } from './encode.ts';
 import { paintBoostBadge, paintChest, paintGoogleMark, paintRivalPortraits, paintTitleLogo } from './emblems.ts';
 import { paintGameKit } from './icons.ts';
 import { paintComebackCard } from './comeback-art.ts';
+import { paintHourlyGift } from './gift.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
 import { paintIsland, paintVideoChest } from './road-art.ts';
 import { CONTROL_SVGS, frameSvg } from './svgs.ts';
@@ -39,6 +40,7 @@ export function outputs(seed = SEED): Output[] {
     { path: 'google-g.png', make: () => encodePng(paintGoogleMark(), 1) },
     { path: 'trail-previews.png', make: () => encodePng(paintTrailPreviews(seed)) },
     { path: 'comeback-card.png', make: () => encodePng(paintComebackCard()) },
+    { path: 'hourly-gift.png', make: () => encodePng(paintHourlyGift()) },
   ];
   for (let variant = 0; variant < 3; variant++) {
     list.push({ path: `road/road-island-${variant}.png`, make: () => encodePng(paintIsland(variant, seed)) });

@@ -877,6 +877,13 @@ function createShell(): Shell {
         onCoins: () => audio.play('coins'),
         onBonus: (bonus) => rewards.acknowledgeBonus(bonus),
         onDaily: (daily) => rewards.receipts.acknowledgeDailyRewards(daily as { key?: unknown }[]),
+        onOffer: (runId) => {
+          // The continue offer was seen: reported once, never for a practice flight; failures are ignored.
+          if (!api.accountToken() || !runId || runId.startsWith('local-')) return;
+          api
+            .request(`/runs/${encodeURIComponent(runId)}/rewarded/event`, { method: 'POST', body: { event: 'offer' } })
+            .catch(() => undefined);
+        },
         reduced: () => prefs.reducedMotion,
       });
       resultView.show(state.ticket.id, state.result);

@@ -29,7 +29,15 @@ describe.each(engines)('flight progress on %s', (engine) => {
   it('starts a guest with every profile field and its starting value', async () => {
     const { profile } = await newGuest(server);
     expect(profile.wallet).toEqual({ coins: ECONOMY.startingCoins, owed: 0, limit: ECONOMY.walletLimit });
-    expect(profile.inventory).toEqual({ shield: ECONOMY.startingShields });
+    expect(profile.inventory).toEqual({ shield: ECONOMY.startingShields, boost5: 0 });
+    expect(profile.coinBoost).toEqual({
+      enabled: true,
+      readyAt: 0,
+      activeUntil: 0,
+      revision: profile.revision,
+      inventory5: 0,
+      phase: 'ready',
+    });
     expect(profile.player).toMatchObject({ level: 0, bestScore: 0, frame: { id: 'bronze', total: 0 } });
     expect(profile.player.globalLeague).toMatchObject({ id: 'bronze', periodId: '2025-Q1', score: 0 });
     expect(profile.collection.equipped).toEqual({ riro: ECONOMY.startingRiro, trail: ECONOMY.startingTrail });

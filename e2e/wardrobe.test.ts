@@ -206,11 +206,10 @@ describe('the wardrobe with the simulated phone shell and the game server', () =
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         const first = await flight(page, 600);
         expect(first.ticket.profile.collection.equipped.riro).toBe('riro-sun');
-        // A player who saved up for the bird.
-        await query(server.app.store.db, 'update wallets set coins = ? where player_id = ?', [
-          bird.price,
-          await playerId(page),
-        ]);
+        // A player who saved up for the bird, with auto level-up off so that the coins stay in the wallet.
+        const id = await playerId(page);
+        await query(server.app.store.db, 'update wallets set coins = ? where player_id = ?', [bird.price, id]);
+        await query(server.app.store.db, 'update players set auto_level_up = 0 where id = ?', [id]);
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         await dismissGreetings(page);

@@ -64,6 +64,8 @@ export interface Ticket {
   comeback?: TicketComeback;
   /** Present on a rematch flight (as issued). */
   rematch?: TicketRematch;
+  /** On a continuation: the crashed flight it continues. */
+  parentId?: string;
 }
 
 /** The equipped item id per kind, as `collection.equipped` of the profile names them. */
@@ -129,6 +131,13 @@ export interface FlightMilestone {
   due: boolean;
 }
 
+/** The rewarded-video continue a finish offers for a crashed flight (absent when it does not qualify). */
+export interface ContinuationOffer {
+  available: boolean;
+  /** ISO 8601 end of the offer. */
+  expiresAt: string;
+}
+
 /** Rivals a flight defeated, and the profile frames that earned. */
 export interface FrameProgress {
   added: number;
@@ -173,6 +182,8 @@ export interface FinishReply {
   comeback?: ComebackResult;
   /** Present when the ticket was a rematch's. */
   rematch?: RematchResult;
+  /** A rewarded-video continue offered for this crashed flight. */
+  continuation?: ContinuationOffer;
   profile: Profile;
 }
 

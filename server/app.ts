@@ -41,6 +41,7 @@ import roadRoutes from './road/routes.ts';
 import hourlyGiftRoutes from './hourly-gift/routes.ts';
 import coinBoostRoutes from './coin-boost/routes.ts';
 import { switchFreeCoinBoost } from './coin-boost/record.ts';
+import videoRoutes from './videos/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -73,6 +74,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   roadRoutes,
   hourlyGiftRoutes,
   coinBoostRoutes,
+  videoRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [
@@ -217,6 +219,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   installPushDelivery(app);
+
+  // The simulated ad network serves development and tests only: production never loads its module.
+  if (!config.production) {
+    const { registerSimulatedNetwork } = await import('./videos/sim-network.ts');
+    await registerSimulatedNetwork(app);
+  }
+
   await registerPage(app, config);
   return app;
 }

@@ -88,6 +88,17 @@ export interface Config {
    * while ×5 charges and a boost already armed still apply.
    */
   freeCoinBoost: boolean;
+  // --- Ad network --------------------------------------------------------------------------------------
+  /**
+   * Where the ad network publishes the public keys its reward confirmations are signed with
+   * (`AD_KEYS_URL`). Default in production: the network's own address; elsewhere none, meaning the
+   * simulated network beside this server (its keys address on the listening port).
+   */
+  adKeysUrl: string | null;
+  /** The rewarded ad unit (`AD_REWARDED_UNIT`); in production no default: rewarded videos stay off unset. */
+  adRewardedUnit: string | null;
+  /** The interstitial ad unit (`AD_INTERSTITIAL_UNIT`); in production no default: interstitials stay off. */
+  adInterstitialUnit: string | null;
 
   // --- Flights ---------------------------------------------------------------------------------------
   /** Threads that replay proofs (`REPLAY_THREADS`, default: one per core less the request thread). */
@@ -143,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...pushSettings(env, production),
     hourlyGifts: onOff(env.HOURLY_GIFTS, true, 'HOURLY_GIFTS'),
     freeCoinBoost: onOff(env.FREE_COIN_BOOST, true, 'FREE_COIN_BOOST'),
+    adKeysUrl: adKeysUrl(env.AD_KEYS_URL, production),
+    adRewardedUnit: (env.AD_REWARDED_UNIT ?? '').trim() || (production ? null : SIMULATED_REWARDED_UNIT),
+    adInterstitialUnit: (env.AD_INTERSTITIAL_UNIT ?? '').trim() || (production ? null : SIMULATED_INTERSTITIAL_UNIT),
   };
 }
 
@@ -185,6 +199,27 @@ function pushSettings(env: NodeJS.ProcessEnv, production: boolean): Pick<Config,
   if (secret.length < 16)
     throw new ConfigError('NOTIFY_PUSH_SECRET must be set (at least 16 characters) with NOTIFY_PUSH_URL.');
   return { notifyPushUrl: url, notifyPushSecret: secret };
+}
+
+/** The ad network's published reward-verification keys. */
+export const NETWORK_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+/** Ad units of the simulated network (development and tests). */
+export const SIMULATED_REWARDED_UNIT = 'sim-rewarded';
+export const SIMULATED_INTERSTITIAL_UNIT = 'sim-interstitial';
+
+function adKeysUrl(text: string | undefined, production: boolean): string | null {
+  const value = (text ?? '').trim();
+  if (value === '') return production ? NETWORK_KEYS_URL : null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('AD_KEYS_URL must be an http(s) URL.');
+  }
+  if (url.protocol !== 'https:' && (production || url.protocol !== 'http:')) {
+    throw new ConfigError('AD_KEYS_URL must be an https URL (http only outside production).');
+  }
+  return url.href;
 }
 
 function onOff(text: string | undefined, fallback: boolean, name: string): boolean {

@@ -256,12 +256,36 @@ export const ECONOMY = Object.freeze({
   coinBoostCooldownMs: 4 * 60 * 60 * 1000,
   /** Most ×5 charges an inventory holds (as for shields, the page writes "999+" above 999). */
   boost5Limit: 9_999,
+  // --- Rewarded and interstitial videos -------------------------------------------------------------
+  /**
+   * How long a prepared rewarded attempt waits for the ad network's confirmation: a video lasts under a
+   * minute and the network confirms within seconds, so half an hour covers a slow load, a kill and a restart.
+   */
+  rewardedAttemptMs: 30 * 60 * 1000,
+  /** Gates a crashed ranked flight must have passed to be offered a continue: a real run worth saving. */
+  continueMinGates: 5,
+  /** Continues granted a day per player: a lift for the day's best runs, not a way to fly for ever. */
+  continuesPerDay: 3,
+  /** How long a continue offer stays open after the crash: time to watch the video, not to come back tomorrow. */
+  continueOfferMs: 10 * 60 * 1000,
+  /** Coins of one video bonus: about five average flights, worth a video. */
+  videoBonusCoins: 300,
+  /** Shields of one video bonus. */
+  videoBonusShields: 1,
+  /** Time between two video bonuses: one per sitting, so videos stay a treat and not the game. */
+  videoBonusCooldownMs: 30 * 60 * 1000,
+  /** Video bonuses a day: with the cool-down, a few sittings a day each get one. */
+  videoBonusPerDay: 6,
+  /** Seconds the page waits between two interstitials: at most one every three minutes of play. */
+  interstitialCooldownSeconds: 180,
+  /** How long the page may keep the interstitial settings before asking again. */
+  interstitialConfigMs: 5 * 60 * 1000,
 
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
-  continuesEnabled: false,
+  continuesEnabled: true,
   /** The video bonus. */
-  videoBonusEnabled: false,
+  videoBonusEnabled: true,
   /** Sky Road level-ups and their chests. */
   roadEnabled: true,
   /** Sky Mail gifts. */

@@ -37,7 +37,7 @@ const RUN_COLUMNS = `id, player_id, seed, rules_version, mode, assists, reserved
   continuation_version, milestones, created_at, started_at, expires_at, state, checkpoint_sequence,
   checkpoint_digest, checkpoint_parent, checkpoint_proof, checkpoint_frames, checkpoint_actions,
   checkpoint_actions_hash, checkpoint_shields, snapshot_kind, snapshot_period, snapshot_score,
-  snapshot_achieved_at, snapshot_time, settled_at, score, centers, frames, proof_hash, purpose, purpose_id`;
+  snapshot_achieved_at, snapshot_time, settled_at, score, centers, frames, proof_hash, purpose, purpose_id, parent_id`;
 
 export async function findRun(db: Db, runId: string): Promise<RunRow | undefined> {
   const { rows } = await query<RunRow>(db, `select ${RUN_COLUMNS} from runs where id = ?`, [runId]);

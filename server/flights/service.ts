@@ -33,6 +33,12 @@ import { expireOpenRun, findRun, findRunReply, insertRun, openRunsOf, updateOpen
 import type { RunCache } from './run-cache.ts';
 import { againAsStored, withFreshState } from './retry.ts';
 import type { RunRow } from './tables.ts';
+import {
+  continuationParent,
+  continuesToday,
+  planContinueOffer,
+  type ContinuationParent,
+} from '../videos/continue-offers.ts';
 import type { RivalsSnapshot } from '../../contract/rankings.ts';
 import type {
   AbandonReply,
@@ -74,7 +80,7 @@ const invalidProof = (message: string, status = 422) => new HttpError(status, 'I
 const runBusy = () => new HttpError(409, 'RUN_BUSY', 'This flight changed meanwhile. Please try again.');
 const playerGone = () => notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
 
-function ticketOf(run: RunRow): Ticket {
+export function ticketOf(run: RunRow): Ticket {
   return {
     id: run.id,
     seed: run.seed,
@@ -91,6 +97,7 @@ function ticketOf(run: RunRow): Ticket {
     continuationVersion: run.continuation_version,
     frameSnapshotId: encodeSnapshotId(snapshotOf(run)),
     state: run.state,
+    ...(run.parent_id !== null ? ({ parentId: run.parent_id } satisfies Pick<Ticket, 'parentId'>) : {}),
   };
 }
 
@@ -164,8 +171,10 @@ function checkProofTiming(run: RunRow, proof: ProofFields, now: number): void {
   if (proof.rulesVersion !== run.rules_version) {
     throw invalidProof('This flight was flown under other rules than its ticket.');
   }
+  // A continuation's frames up to its revive were flown by its parent; the replay holds it to that frame.
+  const flown = run.parent_id !== null ? proof.frames - Math.max(0, proof.reviveFrame ?? 0) : proof.frames;
   // A flight cannot start before its ticket was issued, so the issue time bounds a run never started.
-  if (!withinWallTime(proof.frames, run.started_at ?? run.created_at, now)) {
+  if (!withinWallTime(flown, run.started_at ?? run.created_at, now)) {
     throw invalidProof('This flight is longer than the time since it started.');
   }
 }
@@ -176,12 +185,16 @@ async function replayAgainstChain(
   proof: ProofFields,
   checkpoint: boolean,
 ): Promise<ReplayVerdict> {
+  // A continuation replays with its parent's proof as the fixed prefix.
+  const parent = run.parent_id !== null ? await continuationParent(ctx.store.db, run.parent_id) : null;
+  if (run.parent_id !== null && !parent) throw invalidProof('This continuation has lost its parent flight.');
   const outcome = await ctx.pool().replay({
     seed: run.seed,
     assists: JSON.parse(run.assists) as string[],
     proof,
     checkpoint,
     continuationVersion: run.continuation_version,
+    ...(parent ? { parentProof: parent.proof } : {}),
     chain: { frames: run.checkpoint_frames, count: run.checkpoint_actions, hash: run.checkpoint_actions_hash },
   });
   if (!outcome.ok) throw invalidProof(outcome.message);
@@ -363,6 +376,7 @@ function planTicket(
     proof_hash: null,
     purpose: input.chase?.purpose ?? null,
     purpose_id: input.chase?.purposeId ?? null,
+    parent_id: null,
   };
   draft.effects.push((db) => insertRun(db, run));
   const chase = input.chase;
@@ -514,10 +528,11 @@ async function settleRun(
   const safeFinish = body.safeFinish === true;
   checkProofTiming(run, body.proof, now);
   // What the settlement reads is read while the proof replays; its transaction claims it as read.
-  const [verdict, known, chaseFirst] = await Promise.all([
+  const [verdict, known, chaseFirst, continues] = await Promise.all([
     replayAgainstChain(ctx, run, body.proof, safeFinish),
     readSettlementState(ctx.store.db, run, now, true),
     readChase(ctx.store.db, run),
+    continueFacts(ctx, run, now),
   ]);
   if (safeFinish && verdict.state === 'playing' && !safeFinishDue(run.expires_at, now)) {
     // The flight may go on: renew its lease so the page can fetch the ticket and resume.
@@ -568,7 +583,26 @@ async function settleRun(
   // Decided before the transaction on the state read with the replay, or inside it when that was stale.
   const prepare = (state: SettlementState, beaten: Beaten, chase: Chase | null) => {
     const flight = { ranked, beaten, chase, safeFinish, knownBoards: ctx.knownBoards, economy: ctx.economy };
-    const settlement = planSettlement(state, run, verdict, flight, at);
+    const offer = safeFinish
+      ? null
+      : planContinueOffer(
+          ctx.economy,
+          {
+            runId: run.id,
+            playerId,
+            ranked,
+            state: verdict.state,
+            score: verdict.score,
+            centers: verdict.centers,
+            continued: verdict.continued,
+            continuationVersion: run.continuation_version,
+            isContinuation: run.parent_id !== null,
+          },
+          body.proof,
+          continues.grantedToday,
+          at,
+        );
+    const settlement = planSettlement(state, run, verdict, { ...flight, parent: continues.parent, offer }, at);
     const reply = JSON.stringify(settlement.reply);
     // Stored twice (on the run, and with an operation id), serialized once before the transaction.
     withJson(settlement.reply, reply);
@@ -628,6 +662,16 @@ async function settleRun(
   return reply;
 }
 
+/** What a finish needs of continues: the parent of a continuation, or the player's continues of the day. */
+async function continueFacts(ctx: FlightContext, run: RunRow, now: number) {
+  if (run.parent_id !== null) {
+    return { parent: await continuationParent(ctx.store.db, run.parent_id), grantedToday: 0 };
+  }
+  const grantedToday =
+    ctx.economy.continuesEnabled && run.mode === 'classic' ? await continuesToday(ctx.store.db, run.player_id, now) : 0;
+  return { parent: null, grantedToday };
+}
+
 /** Another request changed the run while this one settled it. */
 class LostRace extends Error {}
 
@@ -681,13 +725,19 @@ function planSettlement(
     safeFinish: boolean;
     knownBoards: ReadonlySet<string>;
     economy: Economy;
+    /** The crashed flight a continuation goes on from: its gates and coins were paid with it. */
+    parent: ContinuationParent | null;
+    offer: ReturnType<typeof planContinueOffer>;
   },
   now: number,
 ) {
   const draft = new PlayerDraft(state.player);
   const playerId = run.player_id;
-  const { ranked, beaten, safeFinish } = flight;
-  const baseCoins = flightCoinTotal(verdict.score, verdict.centers, run.reward_version);
+  const { ranked, beaten, safeFinish, parent, offer } = flight;
+  if (offer) draft.effects.push(offer.write);
+  // A continuation pays only for what it added to its parent's flight.
+  const parentCoins = parent ? flightCoinTotal(parent.score, parent.centers, run.reward_version) : 0;
+  const baseCoins = Math.max(0, flightCoinTotal(verdict.score, verdict.centers, run.reward_version) - parentCoins);
   const coins = baseCoins * run.coin_boost;
   const credit = depositCoins(draft.wallet, coins);
   const shieldsReturned = Math.max(0, run.reserved_shields - usedShields(verdict.usedAssists));
@@ -697,9 +747,10 @@ function planSettlement(
     {
       playerId,
       runId: run.id,
-      score: verdict.score,
-      gates: verdict.score,
-      centers: verdict.centers,
+      // A continuation's records are its parent's (already counted); its gates are the ones it added.
+      score: parent ? Math.min(parent.score, verdict.score) : verdict.score,
+      gates: parent ? Math.max(0, verdict.score - parent.score) : verdict.score,
+      centers: parent ? Math.max(0, verdict.centers - parent.centers) : verdict.centers,
       countsForTarget: ranked,
     },
     now,
@@ -769,6 +820,7 @@ function planSettlement(
       : {}),
     ...(rivalry.comeback ? ({ comeback: rivalry.comeback } satisfies Pick<FinishReply, 'comeback'>) : {}),
     ...(rivalry.rematch ? ({ rematch: rivalry.rematch } satisfies Pick<FinishReply, 'rematch'>) : {}),
+    ...(offer ? ({ continuation: offer.offer } satisfies Pick<FinishReply, 'continuation'>) : {}),
     profile: profileOf(draft.result(), now),
   };
   return { draft, reply, moves: scores.moves };

@@ -52,6 +52,8 @@ export interface RunsTable {
   purpose: string | null;
   /** The comeback offer's id, or for a rematch the id of the defeat it replays. */
   purpose_id: string | null;
+  /** On a continuation: the crashed run it continues (its proof is kept with the continue offer). */
+  parent_id: string | null;
   /** JSON of the finish reply, answered again for a repeated finish. */
   reply: string | null;
 }

@@ -32,8 +32,11 @@ const GRANT_ROUTES = new Set([
   '/hourly-gift',
   '/coin-boost/activate',
   '/coin-migration/acknowledge',
+  '/video-bonus/prepare',
+  '/video-bonus/claim',
+  '/video-bonus/ack',
 ]);
-const REPORT_ROUTES = new Set(['/events', '/activity']);
+const REPORT_ROUTES = new Set(['/events', '/activity', '/video-bonus/report', '/ads/interstitial/event']);
 
 /** The kind of request a route serves, from its method and its path under /api (or /api/browse). */
 export function requestGroup(method: string, routeUrl: string, hasPlayer: boolean): RequestGroup {

@@ -50,10 +50,16 @@ export default defineConfig(({ mode }) => {
     appType: 'mpa', // a missing file is a 404, not index.html
     plugins: [copyStaticAssets(target), simulatedPhoneShell()],
     server: {
-      proxy: { '^/api/': { target: gameServer, changeOrigin: false } },
+      proxy: {
+        '^/api/': { target: gameServer, changeOrigin: false },
+        '^/sim/': { target: gameServer, changeOrigin: false },
+      },
     },
     preview: {
-      proxy: { '^/api/': { target: gameServer, changeOrigin: false } },
+      proxy: {
+        '^/api/': { target: gameServer, changeOrigin: false },
+        '^/sim/': { target: gameServer, changeOrigin: false },
+      },
     },
     build: { outDir: target, emptyOutDir: true, assetsDir: '_app' }, // keep the hashed bundle out of /assets
   };

@@ -3,6 +3,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPlatform, type Platform } from '../link/platform.ts';
 
 interface SimControls {
+  failNextVideo(code: string | null): void;
+  finishVideo(earned: boolean): void;
+  videoState(): { playing: { kind: string } | null; receipts: { attempt: string; status: string }[] };
   background(): void;
   resume(): void;
   back(): void;
@@ -63,7 +66,7 @@ describe('simulated phone shell', () => {
     await remove();
   });
 
-  it('answers notifications, haptics and attestation, and refuses what is not configured', async () => {
+  it('answers notifications, haptics and attestation, and refuses the account chooser it lacks', async () => {
     expect(await platform.notificationsGet()).toMatchObject({ permission: 'prompt', initialPermissionEligible: true });
     expect(await platform.requestPermission({ initial: true })).toMatchObject({
       permission: 'granted',
@@ -76,11 +79,6 @@ describe('simulated phone shell', () => {
     expect(sim.state().haptics).toBe(1);
     const { token } = await platform.integrityAttest({ runId: 'r1', requestHash: 'h1' });
     expect(JSON.parse(atob(token.split('.')[1]))).toMatchObject({ runId: 'r1', requestHash: 'h1' });
-    expect(await platform.rewardedConfiguration()).toEqual({ configured: false, mode: 'unavailable' });
-    await expect(platform.showRewarded({ attempt: 'a', playerId: 'p' })).rejects.toMatchObject({
-      code: 'AD_CONFIGURATION',
-    });
-    expect(await platform.showInterstitial()).toEqual({ shown: false, reason: 'unavailable' });
   });
 
   it('signs in to Google through its account chooser and the stand-in issuer', async () => {
@@ -169,5 +167,91 @@ describe('the developer panel', () => {
     vi.resetModules();
     await import('./sim-shell.ts');
     expect([panelShown(), handle().getAttribute('aria-expanded')]).toEqual([true, 'true']);
+  });
+});
+
+describe('stand-in videos', () => {
+  // The shell as loaded last (a test above loads it again).
+  const sim = { get: () => (window as unknown as { quiloSim: SimControls }).quiloSim };
+  /** Waits until the stand-in video is on screen. */
+  const onScreen = () => vi.waitFor(() => expect(sim.get().videoState().playing).not.toBeNull());
+  const receiptOf = (attempt: string) =>
+    sim
+      .get()
+      .videoState()
+      .receipts.find((r) => r.attempt === attempt)?.status;
+
+  it('plays a rewarded video to its end, earned, and lets the network confirm it', async () => {
+    const fetch = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      expect(await platform.rewardedConfiguration()).toEqual({ configured: true, mode: 'test' });
+      const shown = vi.fn();
+      const video = platform.showRewarded({
+        attempt: 'att-1',
+        playerId: 'p1',
+        adUnit: 'sim-rewarded',
+        onShown: shown,
+      });
+      await onScreen();
+      expect(document.querySelector('[data-sim-video="rewarded"]')).not.toBeNull();
+      expect(receiptOf('att-1')).toBe('shown');
+      sim.get().finishVideo(true);
+      expect(await video).toMatchObject({ earned: true, status: 'earned', attempt: 'att-1' });
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(fetch).toHaveBeenCalledWith('/sim/ad-network/earn', expect.objectContaining({ method: 'POST' }));
+      expect(JSON.parse((fetch.mock.calls[0] as unknown as [string, { body: string }])[1].body)).toEqual({
+        customData: 'att-1',
+        userId: 'p1',
+        adUnit: 'sim-rewarded',
+      });
+      expect(await platform.pendingReward({ playerId: 'p1' })).toMatchObject({ earned: true });
+      await platform.clearReward({ attempt: 'att-1', playerId: 'p1' });
+      expect(receiptOf('att-1')).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+      document.querySelector('[data-sim-video]')?.remove();
+    }
+  });
+
+  it('leaves a video closed early unearned, and sends no confirmation', async () => {
+    const fetch = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const video = platform.showRewarded({ attempt: 'att-2', playerId: 'p1' });
+      await onScreen();
+      (document.querySelector('[data-sim-video-close]') as HTMLButtonElement).click();
+      expect(await video).toMatchObject({ earned: false, status: 'not-earned' });
+      expect(receiptOf('att-2')).toBe('not-earned');
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['AD_NO_FILL', 'not-earned'],
+    ['AD_TIMEOUT', 'not-earned'],
+    ['AD_INTERRUPTED', 'interrupted'],
+  ])('fails the next video with %s and records it %s', async (code, status) => {
+    sim.get().failNextVideo(code);
+    const attempt = `att-${code}`;
+    await expect(platform.showRewarded({ attempt, playerId: 'p2' })).rejects.toMatchObject({ code });
+    expect(receiptOf(attempt)).toBe(status);
+    expect(await platform.pendingReward({ playerId: 'p2' })).toMatchObject({ attempt, status, earned: false });
+    await platform.clearReward({ attempt, playerId: 'p2' });
+  });
+
+  it('shows an interstitial and tells the game of it', async () => {
+    const events = vi.fn();
+    const remove = platform.onInterstitialEvent(events);
+    const shown = platform.showInterstitial({ adUnit: 'sim-interstitial' });
+    await onScreen();
+    sim.get().finishVideo(true);
+    expect(await shown).toEqual({ shown: true });
+    expect(events).toHaveBeenCalledWith({ event: 'shown', reason: null, mode: 'test' });
+    sim.get().failNextVideo('AD_NO_FILL');
+    expect(await platform.showInterstitial()).toEqual({ shown: false, reason: 'AD_NO_FILL' });
+    remove();
   });
 });

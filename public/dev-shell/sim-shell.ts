@@ -5,14 +5,15 @@
 // (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
 // shortcuts), haptics, notification status and permission, an account chooser for Google sign-in (made-up
 // accounts, tokens signed by the server's development stand-in issuer), an attestation token for finishes,
-// and the delivery of the player's notifications (collected from the server's development inbox, shown as
-// banners that open the game at their destination). Rewarded videos answer that they are not configured. The
-// developer panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel" remembers whether it
-// was left open.
+// the delivery of the player's notifications (collected from the server's development inbox, shown as
+// banners that open the game at their destination), and stand-in rewarded and interstitial videos (section
+// below). The developer panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel"
+// remembers whether it was left open.
 //
 // Settings (a JSON object in localStorage "quilo-sim-config", read at load): `off` (true leaves the page a
 // plain browser, as does the query "?sim=off"), `channel` ("direct" or "play"), `versionCode`, `panel`
-// (false hides the developer panel). Tests drive it through `window.quiloSim`.
+// (false hides the developer panel), `videoSeconds` (length of a stand-in video). Tests drive it through
+// `window.quiloSim`.
 
 export {};
 
@@ -21,6 +22,8 @@ interface SimConfig {
   channel?: string;
   versionCode?: number;
   panel?: boolean;
+  /** Length of a stand-in video in seconds (default 5). */
+  videoSeconds?: number;
 }
 
 type Listener = (data: unknown) => void;
@@ -91,6 +94,13 @@ function install(): void {
     if (typeof key !== 'string' || !key) throw simFailure('A storage key is required.', 'STORAGE_KEY');
     return SECURE_PREFIX + key;
   };
+
+  // ----- Stand-in videos (their own section below)
+
+  const videos = createStandInVideos({
+    emit: (event, data) => emit('QuiloRewarded', event, data),
+    seconds: () => readJson<SimConfig>(CONFIG_KEY, {}).videoSeconds ?? DEFAULT_VIDEO_SECONDS,
+  });
 
   // ----- App version
 
@@ -231,23 +241,7 @@ function install(): void {
         getPendingOpen: async () => ({}),
         addListener: addListener('QuiloNotifications'),
       },
-      QuiloRewarded: {
-        configuration: async () => ({ configured: false, mode: 'unavailable' }),
-        preload: async () => ({}),
-        preloadInterstitial: async () => ({}),
-        show: () =>
-          Promise.reject(
-            simFailure('Rewarded videos are not configured in the simulated phone.', 'AD_CONFIGURATION', {
-              notShown: true,
-            }),
-          ),
-        getReceipt: async () => ({ earned: false, mode: 'unavailable' }),
-        acknowledge: async () => ({}),
-        showInterstitial: async () => ({ shown: false, reason: 'unavailable' }),
-        privacyStatus: async () => ({ required: false }),
-        privacyOptions: async () => ({ available: false }),
-        addListener: addListener('QuiloRewarded'),
-      },
+      QuiloRewarded: { ...videos.plugin, addListener: addListener('QuiloRewarded') },
       QuiloAudio: {
         requestFocus: async () => ({ granted: life.active }),
         abandonFocus: async () => ({}),
@@ -317,6 +311,11 @@ function install(): void {
     /** Opens the game from a phone notification. */
     openNotification: (destination: string, playerId?: string) =>
       emit('QuiloNotifications', 'notificationOpened', { destination, playerId }),
+    /** The next rewarded video or interstitial fails with this bridge failure code (null: none). */
+    failNextVideo: videos.failNext,
+    /** Ends the stand-in video on screen: earned (played to its end) or closed early. */
+    finishVideo: videos.finish,
+    videoState: videos.state,
     state: () => ({
       lifecycle: panel.actions.state(),
       haptics: life.haptics,
@@ -444,6 +443,7 @@ function createPanel(visible: boolean, actions: PanelActions) {
     show();
   });
 
+  box.append(videoFailureControl());
   root.append(box, note, handle);
 
   function show(): void {
@@ -745,6 +745,253 @@ function savePanelOpen(open: boolean): void {
   } catch {
     // The panel still opens; it is only not remembered.
   }
+}
+
+// ----- Stand-in videos ----------------------------------------------------------------------------------
+// A full-screen stand-in for the ad network's rewarded and interstitial videos. A rewarded video counts down
+// for `videoSeconds`; closing it before the end leaves it unearned; at the end it is earned and the simulated
+// network beside the game server sends the server its signed reward confirmation (the page's word earns
+// nothing). The phone's own journal of the video ("prepared", "shown", "earned", "not-earned",
+// "interrupted") lives in the shell's secure storage, so a reload or kill mid-video resumes as the phone
+// would: a video cut off before its end is "interrupted", one that reached its end stays "earned" until the
+// game acknowledges it. The panel's list (or `quiloSim.failNextVideo`) makes the next video fail with a
+// bridge failure code.
+
+const DEFAULT_VIDEO_SECONDS = 5;
+const VIDEO_JOURNAL_KEY = `${SECURE_PREFIX}sim-rewarded-receipts`;
+/** Failures that prove nothing was shown; any other code may come after the video was visible. */
+const NOT_SHOWN_FAILURES = new Set([
+  'AD_NO_FILL',
+  'AD_INVALID_REQUEST',
+  'AD_NETWORK',
+  'AD_LOAD',
+  'AD_TIMEOUT',
+  'AD_CONFIGURATION',
+  'AD_CONSENT',
+  'AD_INITIALIZE',
+  'AD_SHOW',
+]);
+const VIDEO_FAILURES = [...NOT_SHOWN_FAILURES, 'AD_BUSY', 'AD_INTERRUPTED'];
+
+type VideoStatus = 'prepared' | 'shown' | 'earned' | 'not-earned' | 'interrupted';
+interface VideoReceipt {
+  attempt: string;
+  playerId: string;
+  adUnit: string | null;
+  status: VideoStatus;
+}
+
+let nextVideoFailure: string | null = null;
+
+function readReceipts(): VideoReceipt[] {
+  const list = readJson<unknown>(VIDEO_JOURNAL_KEY, []);
+  return Array.isArray(list) ? (list as VideoReceipt[]) : [];
+}
+
+function writeReceipt(receipt: VideoReceipt): void {
+  const list = readReceipts().filter((r) => !(r.attempt === receipt.attempt && r.playerId === receipt.playerId));
+  localStorage.setItem(VIDEO_JOURNAL_KEY, JSON.stringify([...list, receipt]));
+}
+
+function dropReceipt(attempt: unknown, playerId: unknown): void {
+  const list = readReceipts().filter((r) => !(r.attempt === attempt && r.playerId === playerId));
+  localStorage.setItem(VIDEO_JOURNAL_KEY, JSON.stringify(list));
+}
+
+function createStandInVideos(options: { emit(event: string, data: unknown): void; seconds(): number }) {
+  // A video that was on screen when the page went away was cut off: the phone calls that interrupted.
+  for (const receipt of readReceipts()) {
+    if (receipt.status === 'prepared' || receipt.status === 'shown')
+      writeReceipt({ ...receipt, status: 'interrupted' });
+  }
+  let current: { end(earned: boolean): void; kind: string; remaining: number } | null = null;
+
+  const takeFailure = (): string | null => {
+    const code = nextVideoFailure;
+    nextVideoFailure = null;
+    return code;
+  };
+
+  /** Shows the stand-in; resolves true when it played to its end, false when closed early. */
+  function play(kind: 'rewarded' | 'interstitial', onVisible: () => void, onEnd: () => Promise<void>) {
+    return new Promise<boolean>((resolvePlay) => {
+      const cover = document.createElement('div');
+      cover.dataset.simVideo = kind;
+      Object.assign(cover.style, {
+        position: 'fixed',
+        inset: '0',
+        zIndex: '2147483646',
+        background: 'linear-gradient(160deg, #1b2247, #402060)',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        font: '16px/1.4 system-ui, sans-serif',
+      } satisfies Partial<CSSStyleDeclaration>);
+      const label = document.createElement('strong');
+      label.textContent = kind === 'rewarded' ? 'Simulated rewarded video' : 'Simulated interstitial';
+      const count = document.createElement('span');
+      count.dataset.simVideoCountdown = '';
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.dataset.simVideoClose = '';
+      close.textContent = 'Close';
+      Object.assign(close.style, { position: 'absolute', top: '12px', right: '12px', font: 'inherit' });
+      cover.append(label, count, close);
+      for (const type of ['click', 'pointerdown', 'pointerup', 'mousedown', 'touchstart', 'keydown']) {
+        cover.addEventListener(type, (event) => event.stopPropagation());
+      }
+      document.body.append(cover);
+      let remaining = Math.max(0, Math.round(options.seconds()));
+      let done = false;
+      const paint = () => {
+        count.textContent = done ? 'Reward earned · close to return' : `${remaining} s`;
+        if (current) current.remaining = remaining;
+      };
+      const finish = (earned: boolean) => {
+        if (done && !earned) {
+          cover.remove();
+          return;
+        }
+        clearInterval(timer);
+        current = null;
+        if (!earned) {
+          cover.remove();
+          resolvePlay(false);
+          return;
+        }
+        done = true;
+        paint();
+        void onEnd().finally(() => {
+          // The earned state shows until the player closes it (interstitials close at once).
+          if (kind === 'interstitial') cover.remove();
+          else close.addEventListener('click', () => cover.remove(), { once: true });
+          resolvePlay(true);
+        });
+      };
+      close.addEventListener('click', () => {
+        if (!done) finish(false);
+      });
+      current = { end: finish, kind, remaining };
+      const timer = window.setInterval(() => {
+        remaining -= 1;
+        if (remaining <= 0) finish(true);
+        else paint();
+      }, 1000);
+      paint();
+      onVisible();
+      if (remaining <= 0) finish(true);
+    });
+  }
+
+  const plugin = {
+    configuration: async () => ({ configured: true, mode: 'test' }),
+    preload: async () => ({}),
+    preloadInterstitial: async () => ({}),
+    show: async (args: unknown) => {
+      const { attempt, playerId, adUnit } = (args ?? {}) as Record<string, unknown>;
+      if (typeof attempt !== 'string' || typeof playerId !== 'string') {
+        throw simFailure('This video attempt is missing its details.', 'AD_INVALID_REQUEST', { notShown: true });
+      }
+      if (current) throw simFailure('A video is already opening.', 'AD_BUSY', { notShown: true });
+      const receipt: VideoReceipt = {
+        attempt,
+        playerId,
+        adUnit: typeof adUnit === 'string' ? adUnit : null,
+        status: 'prepared',
+      };
+      writeReceipt(receipt);
+      const failure = takeFailure();
+      if (failure) {
+        const notShown = NOT_SHOWN_FAILURES.has(failure);
+        writeReceipt({ ...receipt, status: notShown ? 'not-earned' : 'interrupted' });
+        throw simFailure(`The simulated video failed (${failure}).`, failure, { notShown });
+      }
+      const earned = await play(
+        'rewarded',
+        () => {
+          writeReceipt({ ...receipt, status: 'shown' });
+          options.emit('adShown', { attempt, playerId });
+        },
+        async () => {
+          writeReceipt({ ...receipt, status: 'earned' });
+          // As a real network does, the confirmation goes from the network to the game server.
+          try {
+            await fetch('/sim/ad-network/earn', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ customData: attempt, userId: playerId, adUnit: receipt.adUnit ?? '' }),
+            });
+          } catch {
+            // The network retries in real life; the game's claim stays pending meanwhile.
+          }
+        },
+      );
+      if (!earned) writeReceipt({ ...receipt, status: 'not-earned' });
+      return { earned, mode: 'test' };
+    },
+    getReceipt: async (args: unknown) => {
+      const { attempt, playerId } = (args ?? {}) as Record<string, unknown>;
+      const receipt = readReceipts().find((r) => r.attempt === attempt && r.playerId === playerId);
+      return { earned: receipt?.status === 'earned', status: receipt?.status ?? null, mode: 'test' };
+    },
+    acknowledge: async (args: unknown) => {
+      const { attempt, playerId } = (args ?? {}) as Record<string, unknown>;
+      dropReceipt(attempt, playerId);
+      return {};
+    },
+    showInterstitial: async () => {
+      if (current) return { shown: false, reason: 'busy' };
+      const failure = takeFailure();
+      if (failure) {
+        options.emit('interstitialEvent', { event: 'show-failed', reason: failure, mode: 'test' });
+        return { shown: false, reason: failure };
+      }
+      await play(
+        'interstitial',
+        () => options.emit('interstitialEvent', { event: 'shown', reason: null, mode: 'test' }),
+        async () => {
+          options.emit('interstitialEvent', { event: 'closed', reason: null, mode: 'test' });
+        },
+      );
+      return { shown: true };
+    },
+    privacyStatus: async () => ({ required: false }),
+    privacyOptions: async () => ({ available: false }),
+  };
+
+  return {
+    plugin,
+    failNext: (code: string | null) => {
+      nextVideoFailure = code;
+    },
+    finish: (earned: boolean) => current?.end(earned),
+    state: () => ({
+      playing: current ? { kind: current.kind, remaining: current.remaining } : null,
+      nextFailure: nextVideoFailure,
+      receipts: readReceipts(),
+    }),
+  };
+}
+
+/** The panel's list that makes the next video fail with a chosen code. */
+function videoFailureControl(): HTMLElement {
+  const select = document.createElement('select');
+  select.title = 'Next video fails with';
+  select.dataset.simVideoFailure = '';
+  select.style.font = 'inherit';
+  for (const code of ['', ...VIDEO_FAILURES]) {
+    const option = document.createElement('option');
+    option.value = code;
+    option.textContent = code || 'Next video plays';
+    select.append(option);
+  }
+  select.addEventListener('change', () => {
+    nextVideoFailure = select.value || null;
+  });
+  return select;
 }
 
 install();

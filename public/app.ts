@@ -52,6 +52,8 @@ import { createNotificationPrompt } from './account/notification-prompt.ts';
 import { createAutoLevel } from './road/auto-level.ts';
 import { createLevelUpFeedback, type FeedbackSurface } from './road/level-up-feedback.ts';
 import './road/road.css';
+import { createVideoRecovery } from './videos/video-recovery.ts';
+import { createVideoContinues } from './videos/video-continues.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -455,6 +457,9 @@ function createShell(): Shell {
         void skyMail.refresh();
         rewards.parts.refreshBackground?.();
       },
+      refreshBackground: () => void skyMail.refresh(),
+      videoContinues: () => continues.hasContinues(),
+      afterRefresh: () => recoverVideos(),
     },
   });
 
@@ -888,6 +893,8 @@ function createShell(): Shell {
       });
       resultView.show(state.ticket.id, state.result);
       levelUpMoment();
+      const offer = (state.result as { continuation?: { available?: unknown } | null }).continuation;
+      if (offer?.available) continues.reviveEvent(state.ticket.id, 'offer');
     },
     nativeApp: () => platform.nativeAvailable(),
     online: () => navigator.onLine !== false,
@@ -977,6 +984,42 @@ function createShell(): Shell {
   /** Redraws Settings (its Account tab carries the account's rows) when it is shown. */
   function paintAccount(): void {
     if (state.screen === 'settings' || state.screen === 'account') void screens.show(state.screen);
+  }
+
+  // --- rewarded videos -----------------------------------------------------------------------------------
+
+  const videoRecovery = createVideoRecovery({ api, videos: platform });
+  const continues = createVideoContinues({
+    state: () => state,
+    api,
+    recovery: videoRecovery,
+    setContinuePhase: (runId, phase) => resultView?.setContinueState(runId, phase),
+    startTicket: (ticket, targetIndex, snapshot) => {
+      state.snapshot = (snapshot ?? null) as typeof state.snapshot;
+      session.startTicket(ticket as unknown as Parameters<typeof session.startTicket>[0], targetIndex);
+    },
+    archiveSavedFlight: () => settlement.archiveSavedFlight(),
+    navigationEpoch: () => navigationEpoch,
+    homeWithoutDialog: () => state.screen === 'home' && !modalOpen(),
+    paintHome: () => paintHome(),
+    toast,
+    wait,
+  });
+
+  /** A video attempt left from an earlier session, claimed at a safe moment on Home without a video. */
+  let videoRecoveryRun: Promise<void> | null = null;
+  function recoverVideos(): void {
+    if (videoRecoveryRun || !state.ready || !api.accountToken() || presentationHidden()) return;
+    if (state.screen !== 'home' || modalOpen()) return;
+    videoRecoveryRun = continues
+      .recoverOnHome()
+      .then(() => undefined)
+      .catch((error: unknown) => {
+        if (errorCode(error) !== 'ACCOUNT_CHANGED') showError(error);
+      })
+      .finally(() => {
+        videoRecoveryRun = null;
+      });
   }
 
   // --- the action table ----------------------------------------------------------------------------------
@@ -1093,6 +1136,16 @@ function createShell(): Shell {
       case 'account':
         state.settingsTab = 'account';
         return openPage('account');
+      case 'continue':
+        await continues.rewardedContinue();
+        return;
+      case 'earned-continue':
+        await continues.useVideoContinue(value || undefined);
+        return;
+      case 'ack-expired-reward':
+        await continues.acknowledgeExpired();
+        closeModal();
+        return;
       default:
         // The destinations' own controls; gifts, continues, sign-in and profile arrive with their parts.
         await screens.action(name, value, control ?? null);
@@ -1221,6 +1274,8 @@ function createShell(): Shell {
     loop.setPaused('visibility', document.hidden);
     loop.setPaused('native-background', nativeBackground);
     loop.setPaused('rewarded-ad', platform.rewardedActive());
+    // The music gives way to a video that covers the game.
+    audio.duckForReward(platform.rewardedActive());
   }
 
   function onVisibility(): void {

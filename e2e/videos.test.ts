@@ -161,4 +161,58 @@ describe('rewarded videos with the simulated phone, the simulated network and th
       await context.close();
     }
   });
+
+  it.each([
+    ['the confirmation reached the server but the claim did not', false],
+    ['the claim was granted but its reply was lost', true],
+  ])('a page closed when %s resumes on Home and continues once', { timeout: 150_000 }, async (_case, granted) => {
+    const { context, page } = await openPhone();
+    try {
+      const crashed = await crash(page);
+      let claims = 0;
+      await page.route('**/rewarded/claim', async (route) => {
+        claims++;
+        if (granted) await route.fetch();
+        await route.abort();
+      });
+      await page.locator('#modal-content [data-action="continue"]').click();
+      await page.locator('[data-sim-video="rewarded"]').waitFor({ timeout: 10_000 });
+      await page.waitForFunction(
+        () =>
+          !!document.querySelector('[data-sim-video-close]') &&
+          (window as unknown as { quiloSim: { videoState(): { receipts: { status: string }[] } } }).quiloSim
+            .videoState()
+            .receipts.some((r) => r.status === 'earned'),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.waitForTimeout(500);
+      expect(claims).toBeGreaterThan(0);
+      const token = await page.evaluate(() => localStorage.getItem('quilo-sim-secure-token'));
+      await page.close();
+
+      const next = await context.newPage();
+      await next.goto(`${server.url}/`);
+      await next.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+      await next
+        .locator('#recovery-banner [data-action="earned-continue"]')
+        .waitFor({ state: 'visible', timeout: 20_000 });
+      await next.click('#recovery-banner [data-action="earned-continue"]');
+      const child = await until(
+        next,
+        (f) => !!f.ticket && f.ticket.id !== crashed.ticket!.id && f.screen === 'flight',
+        'the continuation',
+      );
+      await until(next, (f) => f.game?.mode === 'over' && f.ticket?.id === child.ticket!.id, 'its crash', 40_000);
+      await next.waitForFunction(() => !document.querySelector('.result-view.pending'), undefined, { timeout: 15_000 });
+      const run = await api(server, token ?? undefined).get(`/runs/${child.ticket!.id}`);
+      expect(run.body).toMatchObject({ state: 'finished', ticket: { parentId: crashed.ticket!.id } });
+      // The flight's one continue is spent: the same attempt is never granted twice.
+      const again = await api(server, token ?? undefined).post(`/runs/${crashed.ticket!.id}/rewarded/prepare`, {});
+      expect(again.status).toBe(409);
+      expect(await next.evaluate(() => localStorage.getItem('quilo-sim-secure-sim-rewarded-receipts'))).toBe('[]');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -54,6 +54,7 @@ import { createLevelUpFeedback, type FeedbackSurface } from './road/level-up-fee
 import './road/road.css';
 import { createVideoRecovery } from './videos/video-recovery.ts';
 import { createVideoContinues } from './videos/video-continues.ts';
+import { createInterstitial } from './videos/interstitials.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -401,6 +402,21 @@ function createShell(): Shell {
     document.documentElement.dataset.realm = next;
   }
 
+  // --- interstitials --------------------------------------------------------------------------------------
+
+  const interstitial = createInterstitial({
+    api,
+    videos: platform,
+    nativeApp: () => platform.nativeAvailable(),
+    allowed: () => !presentationHidden() && (state.screen === 'home' || state.screen === 'flight'),
+    visible: () => !presentationHidden(),
+    storage: {
+      get: (key) => readStorage(key),
+      set: (key, value) => localStorage.setItem(key, value),
+    },
+    uuid: operationId,
+  });
+
   // --- Home ----------------------------------------------------------------------------------------------
 
   const targetView = createTargetView({
@@ -632,6 +648,7 @@ function createShell(): Shell {
     if (onFlight) renderer.measure();
     audio.setScene(onFlight ? 'flight' : 'home');
     levelUpMoment(true);
+    void interstitial.update();
   }
 
   function goHome(): void {
@@ -896,6 +913,7 @@ function createShell(): Shell {
       const offer = (state.result as { continuation?: { available?: unknown } | null }).continuation;
       if (offer?.available) continues.reviveEvent(state.ticket.id, 'offer');
     },
+    beforeResult: (ticket, options) => interstitial.beforeResult(ticket, options),
     nativeApp: () => platform.nativeAvailable(),
     online: () => navigator.onLine !== false,
     refreshHome: () => paintHome(),

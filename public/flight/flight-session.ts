@@ -113,6 +113,11 @@ export interface FlightState {
 
 /** What the shell hands the flight session. */
 export interface FlightContext {
+  /** After the crash pause of a confirmed result, before it shows: an interstitial when one is due. */
+  beforeResult?(
+    ticket: Ticket,
+    options: { safeFinish: boolean; result: FlightState['result']; current: () => boolean },
+  ): Promise<void>;
   state(): FlightState;
   reducedMotion(): boolean;
   haptics(): boolean;
@@ -675,6 +680,12 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     if (settlement && ctx.nativeApp() && ctx.online() && !ticket.parentProof && !safeFinish && waiting?.pending) {
       // A short verification window: most confirmed results arrive within it and show without a repaint.
       await Promise.race([settlement, ctx.wait(VERIFY_WAIT_MS)]);
+      if (!current()) return;
+    }
+    // Only a result confirmed by now may bring an interstitial: a late result never brings a late video.
+    const confirmed = s.result as { pending?: unknown } | null;
+    if (ctx.beforeResult && settlement && confirmed && !confirmed.pending) {
+      await ctx.beforeResult(ticket, { safeFinish, result: s.result, current }).catch(() => undefined);
       if (!current()) return;
     }
     ctx.showResult();

@@ -3,11 +3,14 @@
 // "CONTINUE PLAYING"; the stand-in video plays to its end, the network confirms it to the server, the
 // continuation flies on from the crash and is credited once, and the crashed flight's ranked score stays.
 
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { PHONE, REPO, buildPage, launchBrowser } from './browser.ts';
 
 interface Live {
   screen: string;
@@ -213,6 +216,80 @@ describe('rewarded videos with the simulated phone, the simulated network and th
       expect(await next.evaluate(() => localStorage.getItem('quilo-sim-secure-sim-rewarded-receipts'))).toBe('[]');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the video bonus with the simulated phone and the game server', () => {
+  it('is collected once after a video played to its end, then cools down', { timeout: 120_000 }, async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await crash(page, 300);
+      await page.click('#modal .modal-close');
+      await until(page, (f) => f.screen === 'home', 'Home');
+      for (let i = 0; i < 3 && (await probe(page)).modal; i++) {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+      }
+      const before = await serverProfile(page);
+      await page.click('#video-bonus-shortcut');
+      const dialog = page.locator('#modal-content .video-bonus-dialog');
+      const watch = dialog.locator('[data-action="video-bonus-watch"]:not([disabled])');
+      await watch.waitFor({ timeout: 10_000 });
+      await watch.click();
+      await page.locator('[data-sim-video="rewarded"]').waitFor({ timeout: 10_000 });
+      await dialog.getByText('REWARDS COLLECTED').waitFor({ timeout: 15_000 });
+      await page.locator('[data-sim-video-close]').click();
+      await dialog.locator('[data-action="video-bonus-done"]').click();
+      await page.locator('#modal-content .video-bonus-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+
+      const after = (await serverProfile(page)) as unknown as {
+        wallet: { coins: number };
+        inventory: { shield: number };
+      };
+      const start = before as unknown as { wallet: { coins: number }; inventory: { shield: number } };
+      expect(after.wallet.coins).toBe(start.wallet.coins + 300);
+      expect(after.inventory.shield).toBe(start.inventory.shield + 1);
+      await page.waitForFunction(
+        () => /^\d+:\d\d$/.test(document.getElementById('video-bonus-label')?.textContent ?? ''),
+        undefined,
+        {
+          timeout: 10_000,
+        },
+      );
+      // Cooling down: the modal offers nothing to watch.
+      await page.click('#video-bonus-shortcut');
+      await dialog.getByText(/Your next bundle will be ready in/).waitFor({ timeout: 10_000 });
+      expect(await dialog.locator('[data-action="video-bonus-watch"]').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a production build', () => {
+  it('contains neither the stand-in videos nor the simulated network', { timeout: 120_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quilo-production-'));
+    try {
+      const { build } = await import('vite');
+      await build({
+        configFile: join(REPO, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: dir, emptyOutDir: true },
+      });
+      const files = [join(dir, 'index.html'), ...readdirSync(join(dir, '_app')).map((f) => join(dir, '_app', f))];
+      const text = files
+        .filter((f) => /\.(html|js)$/.test(f))
+        .map((f) => readFileSync(f, 'utf8'))
+        .join('\n');
+      expect(text).toContain('CONTINUE PLAYING');
+      for (const mark of ['/sim/ad-network', 'data-sim-video', 'sim-rewarded-receipts', 'quiloSim', 'sim-shell']) {
+        expect(text.includes(mark), mark).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -55,6 +55,7 @@ import './road/road.css';
 import { createVideoRecovery } from './videos/video-recovery.ts';
 import { createVideoContinues } from './videos/video-continues.ts';
 import { createInterstitial } from './videos/interstitials.ts';
+import { createVideoBonus } from './videos/video-bonus.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -475,7 +476,10 @@ function createShell(): Shell {
       },
       refreshBackground: () => void skyMail.refresh(),
       videoContinues: () => continues.hasContinues(),
-      afterRefresh: () => recoverVideos(),
+      afterRefresh: () => {
+        void videoBonus.refresh();
+        recoverVideos();
+      },
     },
   });
 
@@ -1024,6 +1028,17 @@ function createShell(): Shell {
     wait,
   });
 
+  const videoBonus = createVideoBonus({
+    api,
+    recovery: videoRecovery,
+    onHome: () => state.screen === 'home',
+    play: (cue) => void audio.play(cue),
+    wait,
+  });
+  setInterval(() => {
+    if (state.screen === 'home') videoBonus.paintShortcut();
+  }, 1000);
+
   /** A video attempt left from an earlier session, claimed at a safe moment on Home without a video. */
   let videoRecoveryRun: Promise<void> | null = null;
   function recoverVideos(): void {
@@ -1058,9 +1073,11 @@ function createShell(): Shell {
       name === 'profile-progress' ||
       name.startsWith('road-reward-') ||
       name.startsWith('video-bonus')
+      name === 'coin-boost'
     ) {
       return;
     }
+    if (name.startsWith('video-bonus')) return videoBonus.action(name);
     if (await account.action(name, value)) {
       // After a Google connection the phone may ask for its notification permission.
       if (name === 'google-login' && api.accountToken()) void notificationPrompt.present();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
+import '../server/videos/tables.ts';
 import { PHONE, REPO, buildPage, launchBrowser } from './browser.ts';
 
 interface Live {
@@ -84,7 +85,9 @@ async function crash(page: Page, frames = 1600): Promise<Live> {
   );
   await page.tap('#flight-stage', { position: { x: 120, y: 420 } });
   const crashed = await until(page, (f) => f.game?.mode === 'over', 'the crash', 40_000);
-  await page.waitForFunction(() => !document.querySelector('.result-view.pending'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !!document.querySelector('.result-view:not(.pending)'), undefined, {
+    timeout: 15_000,
+  });
   return crashed;
 }
 
@@ -261,6 +264,47 @@ describe('the video bonus with the simulated phone and the game server', () => {
       await page.click('#video-bonus-shortcut');
       await dialog.getByText(/Your next bundle will be ready in/).waitFor({ timeout: 10_000 });
       expect(await dialog.locator('[data-action="video-bonus-watch"]').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('interstitials with the simulated phone and the game server', () => {
+  it('shows one interstitial before the result of the sixth flight, and records it', { timeout: 180_000 }, async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await page.evaluate(() => {
+        const w = window as unknown as { interstitials: number };
+        w.interstitials = 0;
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLElement && node.dataset.simVideo === 'interstitial') w.interstitials++;
+            }
+          }
+        }).observe(document.body, { childList: true });
+      });
+      const shown = () => page.evaluate(() => (window as unknown as { interstitials: number }).interstitials);
+      let sixth: Live | null = null;
+      for (let flight = 1; flight <= 6; flight++) {
+        const crashed = await crash(page, 300);
+        if (flight === 6) sixth = crashed;
+        expect(await shown(), `after flight ${flight}`).toBe(flight < 6 ? 0 : 1);
+        await page.click('#modal .modal-close');
+        await until(page, (f) => f.screen === 'home', 'Home');
+        for (let i = 0; i < 4 && (await probe(page)).modal; i++) {
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(300);
+        }
+      }
+      const rows = await server.app.store.db
+        .selectFrom('interstitial_events')
+        .select(['event', 'run_id', 'mode'])
+        .where('run_id', '=', sixth!.ticket!.id)
+        .execute();
+      expect(rows).toEqual(expect.arrayContaining([{ event: 'shown', run_id: sixth!.ticket!.id, mode: 'test' }]));
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -410,7 +410,8 @@ function createShell(): Shell {
     videos: platform,
     nativeApp: () => platform.nativeAvailable(),
     allowed: () => !presentationHidden() && (state.screen === 'home' || state.screen === 'flight'),
-    visible: () => !presentationHidden(),
+    // The app is in front (a video covering it does not count: that is the interstitial itself).
+    visible: () => !document.hidden && !nativeBackground,
     storage: {
       get: (key) => readStorage(key),
       set: (key, value) => localStorage.setItem(key, value),

@@ -141,7 +141,8 @@ describe('comebacks and rematches in the browser', () => {
         const comebackScore = await flyOnScreen(one.page, 3000);
         expect(comebackScore).toBeGreaterThan(secondScore);
         const dialog = one.page.locator('#modal-content');
-        await expect(dialog.locator('.result-title').textContent()).resolves.toBe('Comeback won!');
+        // A crash past five gates may also be offered a continue, whose title then comes first.
+        await expect(dialog.locator('.result-title').textContent()).resolves.toMatch(/^(Comeback won!|Keep flying\?)$/);
         await dialog.getByText('Includes 400 comeback coins.').waitFor();
 
         const player = api(server, await token(one.page));
@@ -171,7 +172,8 @@ describe('comebacks and rematches in the browser', () => {
           .getByText(/TO WIN AGAIN|FINISH TO CONFIRM/)
           .waitFor();
         await flyOnScreen(one.page, 3000);
-        await expect(dialog.locator('.result-title').textContent()).resolves.toBe('Rematch won!');
+        // A crash past five gates may also be offered a continue, whose title then comes first.
+        await expect(dialog.locator('.result-title').textContent()).resolves.toMatch(/^(Rematch won!|Keep flying\?)$/);
         const after = (await player.get('/frames/history')).body;
         expect(after.total).toBe(history.total + 1);
         expect(after.items.filter((item: { sources: string[] }) => item.sources.join() === 'rematch')).toHaveLength(1);

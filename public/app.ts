@@ -475,9 +475,9 @@ function createShell(): Shell {
         void skyMail.refresh();
         rewards.parts.refreshBackground?.();
       },
-      refreshBackground: () => void skyMail.refresh(),
       videoContinues: () => continues.hasContinues(),
       afterRefresh: () => {
+        rewards.parts.afterRefresh?.();
         void videoBonus.refresh();
         recoverVideos();
       },
@@ -904,19 +904,12 @@ function createShell(): Shell {
         onCoins: () => audio.play('coins'),
         onBonus: (bonus) => rewards.acknowledgeBonus(bonus),
         onDaily: (daily) => rewards.receipts.acknowledgeDailyRewards(daily as { key?: unknown }[]),
-        onOffer: (runId) => {
-          // The continue offer was seen: reported once, never for a practice flight; failures are ignored.
-          if (!api.accountToken() || !runId || runId.startsWith('local-')) return;
-          api
-            .request(`/runs/${encodeURIComponent(runId)}/rewarded/event`, { method: 'POST', body: { event: 'offer' } })
-            .catch(() => undefined);
-        },
+        // The continue offer was seen: reported once, never for a practice flight; failures are ignored.
+        onOffer: (runId) => continues.reviveEvent(runId, 'offer'),
         reduced: () => prefs.reducedMotion,
       });
       resultView.show(state.ticket.id, state.result);
       levelUpMoment();
-      const offer = (state.result as { continuation?: { available?: unknown } | null }).continuation;
-      if (offer?.available) continues.reviveEvent(state.ticket.id, 'offer');
     },
     beforeResult: (ticket, options) => interstitial.beforeResult(ticket, options),
     nativeApp: () => platform.nativeAvailable(),
@@ -1069,13 +1062,7 @@ function createShell(): Shell {
     if (name === 'sky-mail') return openPage('sky-mail');
     if (name === 'sky-mail-tab' || name === 'sky-mail-gift') return skyMail.action(name, value, control);
     if (await rewards.action(name)) return;
-    if (
-      name.startsWith('sky-mail-') ||
-      name === 'profile-progress' ||
-      name.startsWith('road-reward-') ||
-      name.startsWith('video-bonus')
-      name === 'coin-boost'
-    ) {
+    if (name.startsWith('sky-mail-') || name === 'profile-progress' || name.startsWith('road-reward-')) {
       return;
     }
     if (name.startsWith('video-bonus')) return videoBonus.action(name);

@@ -101,6 +101,19 @@ export type ErrorCode =
   | 'AD_CONFIRMATION_REPLAYED'
   | 'AD_CONFIRMATION_STALE'
   | 'AD_KEYS_UNAVAILABLE'
+  // Sky Mail
+  /** The request named a gift period that has ended (409): refresh the status and the circle. */
+  | 'SKY_MAIL_NEW_DAY'
+  /** Sending and circles need a Google-connected account (403). */
+  | 'SKY_MAIL_GOOGLE_REQUIRED'
+  /** The player has not flown recently enough to join a circle (409). */
+  | 'SKY_MAIL_INACTIVE'
+  /** New gifts are switched off (409). */
+  | 'SKY_MAIL_PAUSED'
+  /** The circle named is not the player's circle this period (409). */
+  | 'SKY_MAIL_NOT_IN_CIRCLE'
+  /** A letter named is not in the caller's inbox (404). */
+  | 'SKY_MAIL_LETTER_NOT_FOUND'
   // Preferences and the update policy
   | 'GAME_PREFERENCES_CHANGED'
   | 'NO_UPDATE_POLICY';

@@ -42,6 +42,7 @@ import hourlyGiftRoutes from './hourly-gift/routes.ts';
 import coinBoostRoutes from './coin-boost/routes.ts';
 import { switchFreeCoinBoost } from './coin-boost/record.ts';
 import videoRoutes from './videos/routes.ts';
+import skyMailRoutes from './mail/routes.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -75,6 +76,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   hourlyGiftRoutes,
   coinBoostRoutes,
   videoRoutes,
+  skyMailRoutes,
 ];
 
 export const CONTENT_SECURITY_POLICY = [

@@ -281,6 +281,18 @@ export const ECONOMY = Object.freeze({
   /** How long the page may keep the interstitial settings before asking again. */
   interstitialConfigMs: 5 * 60 * 1000,
 
+  // --- Sky Mail between players -------------------------------------------------------------------
+  /** Levels that share a band: a circle gathers companions within a band (or the next one) of each other. */
+  skyMailLevelBand: 5,
+  /** Letters one claim-all batch collects: a few round trips for a full inbox, each transaction short. */
+  skyMailClaimBatch: 10,
+  /** Letters one inbox page lists: a phone screen or two. */
+  skyMailInboxPage: 20,
+  /** Collected letters one history page lists. */
+  skyMailHistoryPage: 20,
+  /** The history shows letters collected within a week, as the page's empty line says. */
+  skyMailHistoryMs: 7 * DAY_MS,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: true,
@@ -289,7 +301,7 @@ export const ECONOMY = Object.freeze({
   /** Sky Road level-ups and their chests. */
   roadEnabled: true,
   /** Sky Mail gifts. */
-  skyMailEnabled: false,
+  skyMailEnabled: true,
 });
 
 export type Economy = typeof ECONOMY;

@@ -78,6 +78,18 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/hourly-gift', base: () => ({ giftCycle: 0, operationId: randomUUID() }) },
   { method: 'POST', path: '/coin-boost/activate', base: () => ({ operationId: randomUUID() }) },
   { method: 'POST', path: '/coin-migration/acknowledge', base: () => ({ operationId: randomUUID() }) },
+  { method: 'POST', path: '/sky-mail/claim', base: () => ({ giftIds: [1], operationId: randomUUID() }) },
+  { method: 'POST', path: '/sky-mail/claim-all', base: () => ({ batchId: randomUUID(), operationId: randomUUID() }) },
+  {
+    method: 'POST',
+    path: '/sky-mail/send',
+    base: () => ({
+      day: '2025-06-02T06:00:00.000Z',
+      circleId: randomUUID(),
+      recipients: ['p'],
+      operationId: randomUUID(),
+    }),
+  },
   { method: 'GET', path: '/rankings', base: () => ({ period: 'daily' }) },
   { method: 'GET', path: '/rivals', base: () => ({ period: 'season' }) },
   { method: 'GET', path: '/rivals/snap', base: () => ({ cursor: '0' }) },

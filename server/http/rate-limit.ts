@@ -35,6 +35,9 @@ const GRANT_ROUTES = new Set([
   '/video-bonus/prepare',
   '/video-bonus/claim',
   '/video-bonus/ack',
+  '/sky-mail/send',
+  '/sky-mail/claim',
+  '/sky-mail/claim-all',
 ]);
 const REPORT_ROUTES = new Set(['/events', '/activity', '/video-bonus/report', '/ads/interstitial/event']);
 

@@ -1060,7 +1060,9 @@ function createShell(): Shell {
   async function action(name: string, value: string | undefined, control?: HTMLElement): Promise<void> {
     // Families of actions handed on to their own parts.
     if (name === 'sky-mail') return openPage('sky-mail');
-    if (name === 'sky-mail-tab' || name === 'sky-mail-gift') return skyMail.action(name, value, control);
+    if (['sky-mail-tab', 'sky-mail-gift', 'sky-mail-item', 'sky-mail-bulk', 'sky-mail-more'].includes(name)) {
+      return skyMail.action(name, value, control);
+    }
     if (await rewards.action(name)) return;
     if (name.startsWith('sky-mail-') || name === 'profile-progress' || name.startsWith('road-reward-')) {
       return;

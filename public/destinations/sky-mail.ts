@@ -6,6 +6,7 @@ import type { Profile } from '../../contract/profile.ts';
 import type { Received } from '../../contract/wire.ts';
 import { button, coinBurst, esc, fmt, icon } from '../kit/ui.ts';
 import { createPemloroGifts, type PemloroLink } from './pemloro-gifts.ts';
+import { createCompanions } from './sky-mail-companions.ts';
 
 export type SkyMailTab = 'send' | 'inbox' | 'gifts';
 
@@ -73,16 +74,41 @@ export function createSkyMail(options: SkyMailOptions): SkyMail {
 
   const connected = () => options.profile()?.player?.googleLinked === true;
 
+  const companions = createCompanions({
+    link,
+    shownTab: () => (options.shown() && link.accountToken() ? tab : null),
+    message: (text) => {
+      const line = content.querySelector('.sky-mail-message');
+      if (line) line.textContent = text;
+    },
+    changed: () => {
+      paintBadge();
+      if (options.shown()) paintTabs();
+    },
+    effect: (kind, control, coins) => {
+      options.cue(kind === 'send' ? 'open' : 'reward');
+      const from = control ?? content.querySelector<HTMLElement>('.sky-mail-footer');
+      if (kind === 'inbox' && coins > 0 && from) coinBurst(coins, from);
+    },
+    section: () => (options.shown() && connected() ? content.querySelector<HTMLElement>('.sky-mail-companions') : null),
+    online: () => navigator.onLine !== false,
+  });
+
   function paintBadge(): void {
     const badge = options.badge();
     if (!badge) return;
-    const count = link.accountToken() && link.accountOwner() === status.owner ? status.adminClaimable : 0;
+    const owner = link.accountOwner();
+    const admin = link.accountToken() && owner === status.owner ? status.adminClaimable : 0;
+    const letters = link.accountToken() && owner === companions.owner() ? companions.claimable() : 0;
+    const count = admin + letters;
     badge.hidden = count === 0;
     badge.textContent = count > 99 ? '99+' : String(count);
   }
 
   function tabCount(id: SkyMailTab): number {
-    return id === 'gifts' ? status.adminClaimable : 0;
+    if (id === 'send') return companions.availableCount();
+    if (id === 'inbox') return companions.claimable();
+    return status.adminClaimable;
   }
 
   function paintTabs(): void {
@@ -121,6 +147,7 @@ export function createSkyMail(options: SkyMailOptions): SkyMail {
       '<div class="sky-mail-list" role="tabpanel">' +
       '<div class="pemloro-section"></div>' +
       '<div class="sky-mail-guest"></div>' +
+      '<div class="sky-mail-companions"></div>' +
       '</div><p class="sky-mail-message" aria-live="polite"></p>';
     paintTab();
   }
@@ -130,28 +157,50 @@ export function createSkyMail(options: SkyMailOptions): SkyMail {
     const list = content.querySelector<HTMLElement>('.sky-mail-list');
     const section = content.querySelector<HTMLElement>('.pemloro-section');
     const guest = content.querySelector<HTMLElement>('.sky-mail-guest');
-    if (!list || !section || !guest) return;
+    const letters = content.querySelector<HTMLElement>('.sky-mail-companions');
+    if (!list || !section || !guest || !letters) return;
     const onGifts = tab === 'gifts';
     section.hidden = !onGifts;
-    guest.hidden = onGifts;
+    guest.hidden = onGifts || connected();
+    letters.hidden = onGifts || !connected();
     list.setAttribute('aria-label', onGifts ? 'Gifts from Pemloro' : 'Companion gifts');
     if (onGifts) {
       gifts.render();
       return;
     }
-    guest.innerHTML = connected()
-      ? '<p class="sky-mail-intro">New gifts are paused. Received gifts stay yours.</p>'
-      : '<h3>Meet your sky companions</h3>' +
-        '<p>Connect Google to exchange free coin gifts. Your Pemloro gifts remain available without signing in.</p>' +
-        button('Continue with Google', 'sky-mail-connect', { className: 'primary wide google-button' });
+    if (connected()) {
+      companions.render();
+      return;
+    }
+    guest.innerHTML =
+      '<h3>Meet your sky companions</h3>' +
+      '<p>Connect Google to exchange free coin gifts. Your Pemloro gifts remain available without signing in.</p>' +
+      button('Continue with Google', 'sky-mail-connect', { className: 'primary wide google-button' });
+  }
+
+  /** The maker tab while maker gifts wait (or for a player without Google), else the inbox while letters wait. */
+  function chooseTab(): SkyMailTab {
+    if (status.adminClaimable > 0 || !connected()) return 'gifts';
+    return companions.claimable() > 0 ? 'inbox' : 'send';
   }
 
   async function open(): Promise<void> {
-    tab = 'gifts';
+    const owner = link.accountOwner();
+    if (owner !== companions.owner()) companions.reset(owner);
+    const choices = tabChoices;
+    tab = chooseTab();
     paintPage();
     if (!link.accountToken()) return;
     await gifts.open();
+    if (!connected()) return;
+    await companions.open();
+    if (choices === tabChoices && options.shown()) {
+      tab = chooseTab();
+      paintTab();
+    }
   }
+
+  let tabChoices = 0;
 
   function selectTab(value: string | undefined): void {
     tab = value === 'inbox' || value === 'gifts' ? value : 'send';
@@ -160,8 +209,13 @@ export function createSkyMail(options: SkyMailOptions): SkyMail {
   }
 
   async function action(name: string, value: string | undefined, control?: HTMLElement): Promise<void> {
-    if (name === 'sky-mail-tab') selectTab(value);
-    else if (name === 'sky-mail-gift' && value) await gifts.claim(value, control ?? null);
+    if (name === 'sky-mail-tab') {
+      tabChoices += 1;
+      selectTab(value);
+    } else if (name === 'sky-mail-gift' && value) await gifts.claim(value, control ?? null);
+    else if (name === 'sky-mail-item' || name === 'sky-mail-bulk' || name === 'sky-mail-more') {
+      await companions.action(name, value, control ?? null);
+    }
   }
 
   // Arrow keys on a focused tab move the selection, cyclically, keeping the focus on the selected tab.
@@ -176,5 +230,22 @@ export function createSkyMail(options: SkyMailOptions): SkyMail {
     content.querySelector<HTMLElement>(`.sky-mail-tabs [data-value="${next}"]`)?.focus();
   });
 
-  return { open, action, paintBadge, refresh: () => gifts.refresh() };
+  /** Home's background refresh: the makers' list and, for a Google-connected player, the mail summary. */
+  async function refresh(): Promise<void> {
+    const owner = link.accountOwner();
+    const read =
+      link.accountToken() && connected()
+        ? link.request('/sky-mail/summary').then(
+            (summary) => {
+              if (link.accountOwner() !== owner) return;
+              if (owner !== companions.owner()) companions.reset(owner);
+              companions.merge(summary);
+            },
+            () => undefined,
+          )
+        : Promise.resolve();
+    await Promise.all([gifts.refresh(), read]);
+  }
+
+  return { open, action, paintBadge, refresh };
 }

@@ -275,3 +275,13 @@ export async function defeatsPage(
   );
   return rows.map(defeatRow);
 }
+
+/**
+ * Removes the offers made to a deleted player and the defeat history of that player's flights. Rows of other
+ * players that name the deleted player as their rival stay: their history keeps its entry, with the rival
+ * shown as gone (the rival join skips deleted players).
+ */
+export async function deletePlayerComebacks(db: Db, playerId: string): Promise<void> {
+  await query(db, 'delete from comebacks where player_id = ?', [playerId]);
+  await query(db, 'delete from defeats where player_id = ?', [playerId]);
+}

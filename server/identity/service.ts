@@ -24,6 +24,7 @@ import { deletePlayerGifts } from '../gifts/rows.ts';
 import { deleteCoinBoost } from '../coin-boost/boosts.ts';
 import { deleteHourlyGift } from '../hourly-gift/gifts.ts';
 import { deletePlayerMail } from '../mail/rows.ts';
+import { deletePlayerComebacks } from '../comebacks/store.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -266,6 +267,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deleteCoinBoost(trx, playerId);
   await deleteHourlyGift(trx, playerId);
   await deletePlayerMail(trx, playerId);
+  await deletePlayerComebacks(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
   await deleteWallet(trx, playerId);
   // The Google account is free for a new player (its login reward stays paid).

@@ -292,6 +292,21 @@ export const ECONOMY = Object.freeze({
   skyMailHistoryPage: 20,
   /** The history shows letters collected within a week, as the page's empty line says. */
   skyMailHistoryMs: 7 * DAY_MS,
+  // --- Retention of the newer tables ------------------------------------------------------------------
+  /**
+   * How long a comeback offer is kept once it has ended (won or past its expiry): the Comeback page lists the
+   * ended offers of the last three days, and a few days more leave room to look into a disputed prize.
+   */
+  endedComebacksKeepMs: 7 * DAY_MS,
+  /**
+   * How long a defeat stays in the history: a season (a quarter, up to 92 days) plus a month, so the history
+   * pages through the whole current season and the rematches it offers.
+   */
+  defeatHistoryKeepMs: 120 * DAY_MS,
+  /** How long a notification is kept once delivered or expired: a week, to look into a complaint. */
+  endedNotificationsKeepMs: 7 * DAY_MS,
+  /** How long a Google sign-in challenge is kept past its expiry: a day, enough for a late completion's answer. */
+  endedGoogleChallengesKeepMs: DAY_MS,
 
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */

@@ -9,7 +9,6 @@ import {
   acknowledgeChallenge,
   acknowledgeLoginReward,
   completeChallenge,
-  deleteChallengesEndedBefore,
   findAccount,
   findAccountOfPlayer,
   findChallenge,
@@ -36,8 +35,6 @@ import type {
   GoogleCompleteRequest,
 } from '../../contract/account.ts';
 
-/** Challenges are kept a day past their end (a late acknowledgement still finds its cleanup), then removed. */
-const CHALLENGE_KEPT_MS = 24 * 60 * 60 * 1000;
 /** A completion that met a concurrent one on a unique key decides again this many times. */
 const COMPLETION_TRIES = 4;
 
@@ -66,7 +63,6 @@ export async function createChallenge(
     acknowledged_at: null,
     guest_deleted: null,
   };
-  await deleteChallengesEndedBefore(store.db, now - CHALLENGE_KEPT_MS);
   await insertChallenge(store.db, challenge);
   return { challengeId: challenge.id, nonce, webClientId, expiresAt: challenge.expires_at };
 }

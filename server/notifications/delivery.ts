@@ -2,16 +2,15 @@
 // secret): every few seconds each process claims a batch of waiting notifications (a claim keeps other processes
 // off them for a minute), posts them with the player's registered phones, and marks them delivered when the
 // service accepted them. Without the setting nothing is sent (development delivers through the simulated phone).
+// Delivered and expired rows are removed by retention (server/retention).
 
 import type { FastifyInstance } from 'fastify';
-import { claimWaiting, deleteOutboxBefore, devicesOf, markDelivered } from '../store/notifications.ts';
+import { claimWaiting, devicesOf, markDelivered } from '../store/notifications.ts';
 
 const EVERY_MS = 5000;
 const BATCH = 100;
 const CLAIM_MS = 60_000;
 const SEND_TIMEOUT_MS = 10_000;
-/** Delivered and expired notifications are kept a week for support questions, then removed. */
-const KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function installPushDelivery(app: FastifyInstance): void {
   const url = app.config.notifyPushUrl;
@@ -53,7 +52,6 @@ export function installPushDelivery(app: FastifyInstance): void {
           );
         else app.log.warn({ status: response.status }, 'the push service refused a batch; it is retried');
       }
-      await deleteOutboxBefore(app.store.db, now - KEPT_MS);
     } catch (error) {
       app.log.warn({ fault: error instanceof Error ? error.message : String(error) }, 'push delivery failed; retried');
     } finally {

@@ -142,6 +142,102 @@ describe.each(engines)('retention on %s', (engine) => {
     expect((await client.get('/profile')).body.player.gamesPlayed).toBe(DAYS * FLIGHTS_PER_DAY + 1);
   }, 180_000);
 
+  it('removes ended comebacks, old defeats, ended notifications and Google challenges, and keeps the live ones', async () => {
+    const db = server.app.store.db;
+    const now = clock.now();
+    const player = randomUUID();
+    const comeback = (id: string, status: string, expiresAt: number) => ({
+      id,
+      player_id: player,
+      rival_id: randomUUID(),
+      rival_run_id: randomUUID(),
+      target: 10,
+      coins: 400,
+      created_at: expiresAt - ECONOMY.comebackLifetimeMs,
+      expires_at: expiresAt,
+      status,
+      won_run_id: null,
+      won_at: null,
+      viewed_at: null,
+    });
+    const defeat = (id: string, createdAt: number) => ({
+      id,
+      player_id: player,
+      rival_id: randomUUID(),
+      run_id: randomUUID(),
+      score: 12,
+      target: 10,
+      sources: 'global',
+      created_at: createdAt,
+      rematchable: 1,
+      rematch_won_at: null,
+    });
+    const notification = (id: string, expiresAt: number, deliveredAt: number | null) => ({
+      id,
+      player_id: player,
+      dedupe_key: id,
+      kind: 'daily-reminder',
+      destination: 'home',
+      title: 'Title',
+      body: 'Body',
+      created_at: Math.min(expiresAt, deliveredAt ?? expiresAt) - DAY_MS,
+      expires_at: expiresAt,
+      claimed_until: null,
+      attempts: 0,
+      delivered_at: deliveredAt,
+    });
+    const challenge = (id: string, expiresAt: number) => ({
+      id,
+      nonce_hash: 'hash',
+      caller_id: null,
+      created_at: expiresAt - 60_000,
+      expires_at: expiresAt,
+      completed_at: null,
+      target_player_id: null,
+      cleanup_player_id: null,
+      acknowledged_at: null,
+      guest_deleted: null,
+    });
+    const comebackEnd = now - ECONOMY.endedComebacksKeepMs;
+    const defeatEnd = now - ECONOMY.defeatHistoryKeepMs;
+    const notificationEnd = now - ECONOMY.endedNotificationsKeepMs;
+    const challengeEnd = now - ECONOMY.endedGoogleChallengesKeepMs;
+    // [table, row, kept]
+    const cases: [
+      table: 'comebacks' | 'defeats' | 'notification_outbox' | 'google_challenges',
+      row: any,
+      kept: boolean,
+    ][] = [
+      ['comebacks', comeback('won long ago', 'won', comebackEnd - 1), false],
+      ['comebacks', comeback('expired long ago', 'open', comebackEnd - 1), false],
+      ['comebacks', comeback('won lately', 'won', comebackEnd + 1), true],
+      ['comebacks', comeback('still open', 'open', now + DAY_MS), true],
+      ['defeats', defeat('past the season', defeatEnd - 1), false],
+      ['defeats', defeat('this season', defeatEnd + 1), true],
+      ['notification_outbox', notification('delivered long ago', now + DAY_MS, notificationEnd - 1), false],
+      ['notification_outbox', notification('expired unsent', notificationEnd - 1, null), false],
+      ['notification_outbox', notification('delivered lately', notificationEnd - 1, notificationEnd + 1), true],
+      ['notification_outbox', notification('waiting', now + DAY_MS, null), true],
+      ['google_challenges', challenge('ended long ago', challengeEnd - 1), false],
+      ['google_challenges', challenge('ended lately', challengeEnd + 1), true],
+    ];
+    for (const [table, row] of cases) await db.insertInto(table).values(row).execute();
+
+    const dry = await command(['run', '--dry-run']);
+    const run = await command(['run']);
+    expect(run.code, run.text).toBe(0);
+    expect(run.counts).toEqual(dry.counts);
+    for (const kind of ['ended comebacks', 'expired notifications', 'delivered notifications']) {
+      expect(run.counts[kind], kind).toBeGreaterThanOrEqual(1);
+    }
+    const left = [];
+    for (const [table, row] of cases) {
+      const found = await db.selectFrom(table).select('id').where('id', '=', row.id).executeTakeFirst();
+      left.push([table, row.id, found !== undefined]);
+    }
+    expect(left).toEqual(cases.map(([table, row, kept]) => [table, row.id, kept]));
+  });
+
   it('refuses an unknown action or option with its usage', async () => {
     expect((await command(['sweep'])).code).toBe(2);
     expect((await command(['run', '--force'])).code).toBe(2);

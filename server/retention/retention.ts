@@ -107,6 +107,42 @@ const RULES: readonly Rule[] = [
     where: 'acknowledged_at < ?',
     cutoff: (now, e) => now - e.pastProgressKeepMs,
   },
+  {
+    // An offer still open has not expired, so its expiry is past the cutoff too.
+    name: 'ended comebacks',
+    table: 'comebacks',
+    key: ['id'],
+    where: 'expires_at < ?',
+    cutoff: (now, e) => now - e.endedComebacksKeepMs,
+  },
+  {
+    name: 'old defeats',
+    table: 'defeats',
+    key: ['id'],
+    where: 'created_at < ?',
+    cutoff: (now, e) => now - e.defeatHistoryKeepMs,
+  },
+  {
+    name: 'delivered notifications',
+    table: 'notification_outbox',
+    key: ['id'],
+    where: 'delivered_at < ?',
+    cutoff: (now, e) => now - e.endedNotificationsKeepMs,
+  },
+  {
+    name: 'expired notifications',
+    table: 'notification_outbox',
+    key: ['id'],
+    where: 'delivered_at is null and expires_at < ?',
+    cutoff: (now, e) => now - e.endedNotificationsKeepMs,
+  },
+  {
+    name: 'ended Google challenges',
+    table: 'google_challenges',
+    key: ['id'],
+    where: 'expires_at < ?',
+    cutoff: (now, e) => now - e.endedGoogleChallengesKeepMs,
+  },
 ];
 
 /** Rows removed (or, on a dry run, that would be removed) by kind. */

@@ -49,11 +49,6 @@ export async function insertChallenge(db: Db, row: GoogleChallengesTable): Promi
   await db.insertInto('google_challenges').values(row).execute();
 }
 
-/** Removes challenges that ended before `before` (nothing refers to them any more). */
-export async function deleteChallengesEndedBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('google_challenges').where('expires_at', '<', before).execute();
-}
-
 export async function findChallenge(db: Db, id: string): Promise<ChallengeRow | undefined> {
   const row = await db.selectFrom('google_challenges').selectAll().where('id', '=', id).executeTakeFirst();
   return row && { ...row, expires_at: Number(row.expires_at), completed_at: numberOrNull(row.completed_at) };

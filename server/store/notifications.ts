@@ -98,14 +98,6 @@ export async function markDelivered(db: Db, ids: string[], now: number): Promise
   await db.updateTable('notification_outbox').set({ delivered_at: now }).where('id', 'in', ids).execute();
 }
 
-/** Removes what was delivered or expired before `before`. */
-export async function deleteOutboxBefore(db: Db, before: number): Promise<void> {
-  await db
-    .deleteFrom('notification_outbox')
-    .where((eb) => eb.or([eb('delivered_at', '<', before), eb('expires_at', '<', before)]))
-    .execute();
-}
-
 export async function deletePlayerNotifications(db: Db, playerId: string): Promise<void> {
   await db.deleteFrom('notification_outbox').where('player_id', '=', playerId).execute();
   await db.deleteFrom('notification_devices').where('player_id', '=', playerId).execute();

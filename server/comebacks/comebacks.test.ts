@@ -94,6 +94,8 @@ describe.each(engines)('comebacks, defeats and rematches on %s', (engine) => {
     const before = await coinsOf(low.client);
     const issued = await ticket(low.client, { comebackId: offer.id });
     expect(issued.comeback).toMatchObject({ id: offer.id, target: highScore + 1, coins: offer.coins });
+    // A page that reads the run back (after a reload) gets the same comeback as the ticket.
+    expect((await low.client.get(`/runs/${issued.id}`)).body.ticket.comeback).toEqual(issued.comeback);
     // A second ticket for the same open offer, flown at the same time.
     const other = await ticket(low.client, { comebackId: offer.id });
     const frames = (highScore + 3) * 200;
@@ -186,6 +188,7 @@ describe.each(engines)('comebacks, defeats and rematches on %s', (engine) => {
     expect(preview).toMatchObject({ recordedScore: lowScore, target: lowScore + 1, available: true });
     const issued = await ticket(high.client, { rematchId: preview.id });
     expect(issued.rematch).toMatchObject({ id: preview.id, target: lowScore + 1, recordedScore: lowScore });
+    expect((await high.client.get(`/runs/${issued.id}`)).body.ticket.rematch).toEqual(issued.rematch);
     const flown = flySimulated(issued.seed, { frames: (lowScore + 2) * 200, assists: issued.assists });
     clock.advance(Math.ceil(flown.final.frames / 120) * 1000 + 1000);
     const operationId = randomUUID();

@@ -116,30 +116,35 @@ export async function ticketChase(
   if (purpose.rematchId !== undefined) {
     const row = await findDefeat(db, purpose.rematchId);
     if (!row || row.player_id !== playerId || !rematchAvailable(row)) throw rematchGone();
-    const rival = rivalOf(row.rival_id, row);
-    return {
-      purpose: 'rematch',
-      purposeId: row.id,
-      rematch: { id: row.id, target: row.target, recordedScore: row.target - 1, ...(rival ? { rival } : {}) },
-    };
+    return { purpose: 'rematch', purposeId: row.id, rematch: ticketRematch(row) };
   }
   if (purpose.comebackId !== undefined) {
     const row = await findComeback(db, purpose.comebackId);
     if (!row || row.player_id !== playerId || row.status !== 'open' || row.expires_at <= now) throw comebackGone();
-    const rival = rivalOf(row.rival_id, row);
-    return {
-      purpose: 'comeback',
-      purposeId: row.id,
-      comeback: {
-        id: row.id,
-        target: row.target,
-        coins: row.coins,
-        expiresAt: row.expires_at,
-        ...(rival ? { rival } : {}),
-      },
-    };
+    return { purpose: 'comeback', purposeId: row.id, comeback: ticketComeback(row) };
   }
   return null;
+}
+
+function ticketComeback(row: ComebackRow): TicketComeback {
+  const rival = rivalOf(row.rival_id, row);
+  return { id: row.id, target: row.target, coins: row.coins, expiresAt: row.expires_at, ...(rival ? { rival } : {}) };
+}
+
+function ticketRematch(row: DefeatRow): TicketRematch {
+  const rival = rivalOf(row.rival_id, row);
+  return { id: row.id, target: row.target, recordedScore: row.target - 1, ...(rival ? { rival } : {}) };
+}
+
+/** The comeback or rematch a stored run was issued for, as its ticket carries it (a later read of the run). */
+export async function ticketPurpose(
+  db: Db,
+  run: { player_id: string; purpose: string | null; purpose_id: string | null },
+): Promise<{ comeback?: TicketComeback; rematch?: TicketRematch }> {
+  const chase = await readChase(db, run);
+  if (chase?.kind === 'comeback') return { comeback: ticketComeback(chase.offer) };
+  if (chase?.kind === 'rematch') return { rematch: ticketRematch(chase.defeat) };
+  return {};
 }
 
 /** The comeback or rematch of a run, as it stands now (read with the state its finish decides on). */

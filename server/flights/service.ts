@@ -21,7 +21,7 @@ import { takeCoinBoost } from '../coin-boost/record.ts';
 import { planScore, scoresOn, startBoards, type BoardScore } from '../rankings/boards.ts';
 import { noteScoreMove } from '../rankings/ladder.ts';
 import { encodeSnapshotId, rivalsBeaten, rivalsSnapshot, type SnapshotFacts } from '../rankings/rivals.ts';
-import { planRivalry, readChase, readPassed, ticketChase, type Chase } from '../comebacks/service.ts';
+import { planRivalry, readChase, readPassed, ticketChase, ticketPurpose, type Chase } from '../comebacks/service.ts';
 import type { PassedRival } from '../comebacks/store.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import { leaseEnded, renewedLease, safeFinishDue, withinWallTime } from './lease.ts';
@@ -890,5 +890,5 @@ export async function readRun(ctx: FlightContext, playerId: string, runId: strin
     );
     run = await ownRun(ctx, null, playerId, runId);
   }
-  return { ticket: ticketOf(run), state: run.state };
+  return { ticket: { ...ticketOf(run), ...(await ticketPurpose(ctx.store.db, run)) }, state: run.state };
 }

@@ -292,6 +292,7 @@ export const ECONOMY = Object.freeze({
   skyMailHistoryPage: 20,
   /** The history shows letters collected within a week, as the page's empty line says. */
   skyMailHistoryMs: 7 * DAY_MS,
+
   // --- Retention of the newer tables ------------------------------------------------------------------
   /**
    * How long a comeback offer is kept once it has ended (won or past its expiry): the Comeback page lists the

@@ -366,7 +366,8 @@ describe.each(engines)('flights on %s', (engine) => {
     it.each([
       ['a raised score', (p: Proof) => ({ ...p, score: p.score + 1 }), 'Flight result does not match proof.'],
       ['an added center', (p: Proof) => ({ ...p, centers: p.centers + 1 }), 'Flight result does not match proof.'],
-      ['a dropped flap', (p: Proof) => ({ ...p, actions: p.actions.slice(0, -1) }), null],
+      // The first flap: without it the whole flight differs (the last one may come too late to change it).
+      ['a dropped flap', (p: Proof) => ({ ...p, actions: p.actions.slice(1) }), null],
       ['flaps too close', (p: Proof) => ({ ...p, actions: [0, 1, ...p.actions.slice(2)] }), 'Invalid flap sequence.'],
       [
         'other rules',

@@ -4,43 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-
-interface Live {
-  screen: string;
-  started: boolean;
-  modal: boolean;
-  ticket: { id: string; seed: number; rulesVersion: number } | null;
-  game: { frame: number; mode: string; score: number } | null;
-}
-
-const probe = (page: Page): Promise<Live> =>
-  page.evaluate(`(() => {
-    const p = window.quiloProbe.probe();
-    return JSON.parse(JSON.stringify({ screen: p.screen, started: p.started, modal: p.modal, ticket: p.ticket,
-      game: p.game && { frame: p.game.frame, mode: p.game.mode, score: p.game.score } }));
-  })()`);
-
-async function until(page: Page, check: (live: Live) => boolean, what: string, timeout = 15_000): Promise<Live> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const live = await probe(page);
-    if (check(live)) return live;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(live)}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-function witnessTaps(seed: number, rulesVersion: number, lastFrame: number): number[] {
-  const run = createRun(seed, { rulesVersion, withWitness: true });
-  while (run.mode === 'playing' && run.frame < lastFrame) {
-    witnessFlap(run);
-    step(run);
-  }
-  return [...run.actions];
-}
+import { probe, until, witnessTaps, type Live } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;

@@ -160,12 +160,15 @@ describe.each([
       await page.waitForTimeout(250);
       await flap();
       await until(page, (f) => (f.game?.actions.length ?? 0) >= 2, 'a second flap');
+      // The pilot keeps the bird up while the picture is taken, however slow the machine is today.
+      await page.evaluate(AUTOPILOT);
       await page.waitForTimeout(120);
       await shot('flight');
 
       // Escape pauses: the dialog opens and the simulation stands still.
       await page.keyboard.press('Escape');
       flight = await until(page, (f) => f.paused && f.modal, 'the pause dialog');
+      await page.evaluate(STOP_AUTOPILOT);
       await dialog.getByText('Wings at rest').waitFor();
       await expect(dialog.innerText()).resolves.toContain('Your flight is right where you left it.');
       await shot('pause');

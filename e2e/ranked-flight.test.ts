@@ -116,9 +116,12 @@ describe('ranked flights with the simulated phone shell and the game server', ()
           const path = new URL(request.url()).pathname;
           if (path.startsWith('/api/')) requests.push(`${request.method()} ${path}`);
         });
-        const checkpoints: number[] = [];
-        page.on('response', (response) => {
-          if (/\/checkpoint$/.test(new URL(response.url()).pathname)) checkpoints.push(response.status());
+        const checkpoints: string[] = [];
+        page.on('response', async (response) => {
+          if (!/\/checkpoint$/.test(new URL(response.url()).pathname)) return;
+          // A refusal keeps its reply, so a failure says which rule refused the checkpoint.
+          const status = response.status();
+          checkpoints.push(status === 200 ? '200' : `${status} ${await response.text().catch(() => '')}`);
         });
         // The finish reply comes a little late, as on a slow network, so the result shows while it is saved.
         await page.route('**/api/runs/*/finish', async (route) => {
@@ -150,7 +153,7 @@ describe('ranked flights with the simulated phone shell and the game server', ()
         await fly(page, live, 3800);
         // One checkpoint at 30 s of flight, accepted.
         await until(page, () => checkpoints.length > 0, 'the checkpoint', 45_000);
-        expect(checkpoints).toEqual([200]);
+        expect(checkpoints).toEqual(['200']);
         const crashed = await until(page, (f) => f.game?.mode === 'over', 'the crash', 25_000);
         expect(crashed.game!.frame).toBeGreaterThan(3600);
         const score = crashed.game!.score;

@@ -43,6 +43,7 @@ import coinBoostRoutes from './coin-boost/routes.ts';
 import { switchFreeCoinBoost } from './coin-boost/record.ts';
 import videoRoutes from './videos/routes.ts';
 import skyMailRoutes from './mail/routes.ts';
+import { installDailyReminder } from './notifications/daily-reminder.ts';
 import { registerDevShell } from './dev-shell.ts';
 
 interface AppOptions {
@@ -228,6 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerSimulatedNetwork(app);
   }
 
+  installDailyReminder(app);
   await registerPage(app, config);
   return app;
 }

@@ -309,6 +309,18 @@ export const ECONOMY = Object.freeze({
   /** How long a Google sign-in challenge is kept past its expiry: a day, enough for a late completion's answer. */
   endedGoogleChallengesKeepMs: DAY_MS,
 
+  // --- Account (notifications the game sends) --------------------------------------------------------
+  /**
+   * The UTC hour from which the daily reminder goes out: 17:00 UTC is early evening in Europe and late
+   * morning in the Americas, after school or work for most players, and leaves hours to fly before the
+   * daily board resets at midnight UTC.
+   */
+  dailyReminderHourUtc: 17,
+  /** How often each server process looks for reminders to send: a few minutes late is no matter. */
+  dailyReminderCheckMs: 5 * 60 * 1000,
+  /** Players read per statement of the reminder pass: bounded statements, a large base over many. */
+  dailyReminderBatch: 500,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: true,

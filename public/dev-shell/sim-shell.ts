@@ -642,6 +642,8 @@ function createAccountChooser() {
 
 const INBOX_ROUTE = '/dev-push/inbox';
 const INBOX_EVERY_MS = 2000;
+const DEVICE_ROUTE = '/notifications/device';
+const SIM_DEVICE_ID = 'simulated-phone';
 
 interface ShownNotification {
   id: string;
@@ -712,6 +714,24 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
     }
   }
 
+  // As a phone does, the shell registers itself for the player, so the server counts it as a device to
+  // notify (the daily reminder goes only to players with one).
+  const registered = new Set<string>();
+  async function register(now: { token: string; apiBase: string }): Promise<void> {
+    if (registered.has(now.token)) return;
+    registered.add(now.token);
+    try {
+      const response = await fetch(`${now.apiBase}${DEVICE_ROUTE}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${now.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: SIM_DEVICE_ID, platform: 'android' }),
+      });
+      if (!response.ok) registered.delete(now.token);
+    } catch {
+      registered.delete(now.token);
+    }
+  }
+
   return {
     configure(settings: Record<string, unknown>, permitted: () => boolean): void {
       const { token, apiBase, playerId, enabled } = settings;
@@ -720,6 +740,7 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
         typeof token === 'string' && token && typeof apiBase === 'string' && typeof playerId === 'string'
           ? { token, apiBase: apiBase.replace(/\/$/, ''), playerId }
           : null;
+      if (target) void register(target);
       if (target && !timer) timer = window.setInterval(() => void collect(), INBOX_EVERY_MS);
       if (!target && timer) {
         clearInterval(timer);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import { findPlayer } from '../store/players.ts';
-import { insertOutbox } from '../store/notifications.ts';
+import { insertOutbox, insertOutboxRows, type OutboxRow } from '../store/notifications.ts';
 
 /** What the game notifies about, and the preference that must be on besides device alerts. */
 export const NOTIFICATION_KINDS = {
@@ -21,8 +21,9 @@ export const NOTIFICATION_KINDS = {
 
 export type NotificationKind = keyof typeof NOTIFICATION_KINDS;
 
-/** The screens a notification may open on the page. */
+/** The screens a notification may open on the page ("home" for none in particular). */
 export const NOTIFICATION_DESTINATIONS = [
+  'home',
   'global',
   'challenges',
   'rankings',
@@ -47,13 +48,35 @@ export interface NotificationInput {
 
 /** Queues a notification unless the player turned it off; answers whether it was queued. */
 export async function enqueueNotification(db: Db, input: NotificationInput, now: number): Promise<boolean> {
-  if (!NOTIFICATION_DESTINATIONS.includes(input.destination))
-    throw new Error(`Unknown destination ${input.destination}.`);
+  const row = outboxRow(input, now);
   const player = await findPlayer(db, input.playerId);
   if (!player || player.deleted_at !== null || player.notify_device !== 1) return false;
   const preference = NOTIFICATION_KINDS[input.kind];
   if (preference && player[preference] !== 1) return false;
-  return insertOutbox(db, {
+  return insertOutbox(db, row);
+}
+
+/**
+ * Queues many notifications at once, for passes that already chose their players by the same switches
+ * (`NOTIFICATION_KINDS`) in their own query; keys queued before are skipped. Answers how many were queued.
+ */
+export async function enqueueChosen(db: Db, inputs: readonly NotificationInput[], now: number): Promise<number> {
+  let queued = 0;
+  for (let at = 0; at < inputs.length; at += INSERT_CHUNK)
+    queued += await insertOutboxRows(
+      db,
+      inputs.slice(at, at + INSERT_CHUNK).map((input) => outboxRow(input, now)),
+    );
+  return queued;
+}
+
+/** Rows per insert statement: well under both engines' limits on bound values (12 columns a row). */
+const INSERT_CHUNK = 500;
+
+function outboxRow(input: NotificationInput, now: number): OutboxRow {
+  if (!NOTIFICATION_DESTINATIONS.includes(input.destination))
+    throw new Error(`Unknown destination ${input.destination}.`);
+  return {
     id: randomUUID(),
     player_id: input.playerId,
     dedupe_key: `${input.kind}:${input.key}`.slice(0, 200),
@@ -66,5 +89,5 @@ export async function enqueueNotification(db: Db, input: NotificationInput, now:
     claimed_until: null,
     attempts: 0,
     delivered_at: null,
-  });
+  };
 }

@@ -1,12 +1,14 @@
 // Closing boards: once a period's grace window for late results has passed, its board is final. Closing
 // writes every player's final place and, for a daily board, pays the podium's coin prizes with a receipt
-// the player sees once. Each board closes exactly once, whichever server process gets there first.
+// the player sees once, and queues each player's notification of the result. Each board closes exactly
+// once, whichever server process gets there first.
 
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Economy } from '../economy.ts';
 import { bumpRevision } from '../profile/build.ts';
 import { creditCoins } from '../profile/wallet.ts';
+import { noticeBoardClosed } from '../notifications/board-notices.ts';
 import type { Db, Store, Trx } from '../store/db.ts';
 import type { PrizeReceipt } from '../../contract/rankings.ts';
 
@@ -17,7 +19,7 @@ const BATCH = 20;
 export async function closeDueBoards(store: Store, economy: Economy, now: number): Promise<number> {
   const due = await store.db
     .selectFrom('boards')
-    .select(['key', 'kind'])
+    .select(['key', 'kind', 'period_id'])
     .where('settled_at', 'is', null)
     .where('closes_at', '<=', now)
     .orderBy('closes_at')
@@ -30,7 +32,12 @@ export async function closeDueBoards(store: Store, economy: Economy, now: number
   return closed;
 }
 
-async function closeBoard(trx: Trx, board: { key: string; kind: string }, economy: Economy, now: number) {
+async function closeBoard(
+  trx: Trx,
+  board: { key: string; kind: string; period_id: string },
+  economy: Economy,
+  now: number,
+) {
   const claimed = await trx
     .updateTable('boards')
     .set({ settled_at: now })
@@ -45,7 +52,9 @@ async function closeBoard(trx: Trx, board: { key: string; kind: string }, econom
       from board_scores where board = ${board.key}
     ) as ranked
     where board_scores.board = ${board.key} and board_scores.player_id = ranked.player_id`.execute(trx);
-  if (board.kind === 'daily') await payPrizes(trx, board.key, economy.dailyPrizes, now);
+  const prizes = board.kind === 'daily' ? economy.dailyPrizes : [];
+  await payPrizes(trx, board.key, prizes, now);
+  await noticeBoardClosed(trx, { key: board.key, kind: board.kind, periodId: board.period_id }, prizes, now);
   return true;
 }
 

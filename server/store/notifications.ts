@@ -58,6 +58,17 @@ export async function insertOutbox(db: Db, row: OutboxRow): Promise<boolean> {
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/** Queues many notifications; rows whose key was queued before are skipped. Answers how many were queued. */
+export async function insertOutboxRows(db: Db, rows: readonly OutboxRow[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const result = await db
+    .insertInto('notification_outbox')
+    .values([...rows])
+    .onConflict((conflict) => conflict.column('dedupe_key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
 /**
  * Claims up to `limit` live notifications that wait (of one player, or of anyone) for `holdMs`; answers the
  * claimed rows. A row claimed by another sender is skipped until its claim ends.

@@ -58,6 +58,8 @@ export interface ProfilePlayer {
   frame: FrameValue;
   globalLeague: GlobalLeague;
   googleLinked: boolean;
+  /** Flights the player finished. */
+  completedFlights: number;
 }
 
 export interface Wallet {
@@ -179,8 +181,36 @@ export interface Profile {
   notifications: { preferences: NotificationPreferences };
   flightBonus: FlightBonusState;
   frames: ProfileFrames;
-  /** The Google login reward, while it waits for its acknowledgement. */
-  loginBonus?: { receipt: LoginBonusReceipt };
+  /**
+   * The Google login reward: to a guest, the offer (`coins`, `shields`); to a linked player, with its
+   * `receipt` while it waits for its acknowledgement; absent otherwise.
+   */
+  loginBonus?: LoginBonus;
+  profileSetup: ProfileSetup;
+  avatarBonus: AvatarBonus;
+}
+
+export interface LoginBonus {
+  coins: number;
+  shields: number;
+  receipt?: LoginBonusReceipt;
+}
+
+/** How far the player made the profile their own. */
+export interface ProfileSetup {
+  /** The name is the player's own (saved by them, or not a default name). */
+  nameReady: boolean;
+  /** Nothing is left to suggest: the player saved their name, or has their own name and a photo. */
+  complete: boolean;
+}
+
+/** The first photo's one-time coin bonus. */
+export interface AvatarBonus {
+  /** A first photo would earn it. */
+  eligible: boolean;
+  coins: number;
+  /** It was paid. */
+  completed: boolean;
 }
 
 /** The one-time reward of a newly connected Google account, in the profile until acknowledged. */

@@ -257,6 +257,11 @@ export const DEFAULT_NAME_SPACE = 9 * 10 ** (DEFAULT_NAME_DIGITS - 1);
  */
 export const FALLBACK_NAME_SPACE = 10 ** (DEFAULT_NAME_DIGITS - 1) - 1;
 
+/** Whether `name` is a default name ("SkyRiro" followed by one or more digits), as given or kept. */
+export function isDefaultName(name: string): boolean {
+  return name.startsWith(DEFAULT_NAME_PREFIX) && /^[0-9]+$/.test(name.slice(DEFAULT_NAME_PREFIX.length));
+}
+
 /** A random default name: "SkyRiro" and nine digits. */
 export function drawDefaultName(): string {
   const low = 10 ** (DEFAULT_NAME_DIGITS - 1);

@@ -25,6 +25,7 @@ import { deleteCoinBoost } from '../coin-boost/boosts.ts';
 import { deleteHourlyGift } from '../hourly-gift/gifts.ts';
 import { deletePlayerMail } from '../mail/rows.ts';
 import { deletePlayerComebacks } from '../comebacks/store.ts';
+import { deleteProfileSetup, markNameSaved } from '../store/profile-setups.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
 import { buildProfile, bumpRevision, profileOf } from '../profile/build.ts';
@@ -177,6 +178,8 @@ export function newGuestRows(
     equipped_trail: player.equipped_trail,
     frame_equipped: player.frame_equipped,
     google_linked: player.google_linked,
+    name_saved_at: null,
+    photo_rewarded_at: null,
     coins: wallet.coins,
     held_coins: wallet.held_coins,
     shields: wallet.shields,
@@ -241,6 +244,7 @@ export async function renamePlayer(trx: Trx, playerId: string, raw: string, now:
     if (isUniqueViolation(error)) throw new HttpError(409, 'NAME_TAKEN', 'NAME_TAKEN');
     throw error;
   }
+  await markNameSaved(trx, playerId, now);
   await bumpRevision(trx, playerId, now);
 }
 
@@ -274,6 +278,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await unlinkPlayer(trx, playerId);
   await deletePhoto(trx, playerId);
   await deletePlayerNotifications(trx, playerId);
+  await deleteProfileSetup(trx, playerId);
   await updatePlayer(trx, playerId, {
     name: 'Deleted player',
     name_key: null,

@@ -4,13 +4,18 @@
 // run again, never remind a player twice in a day; a process that finished the day's walk rests until the next.
 
 import type { FastifyInstance } from 'fastify';
-import type { Economy } from '../economy.ts';
 import { periodAt } from '../periods.ts';
 import type { Db } from '../store/db.ts';
 import { NOTIFICATION_KINDS, enqueueChosen, type NotificationInput } from './outbox.ts';
 
 const TITLE = 'Your bird is ready';
 const BODY = 'A new day in the sky: one flight puts you on today’s board.';
+
+/** The economy's rules of the reminder. */
+export interface ReminderRules {
+  dailyReminderHourUtc: number;
+  dailyReminderBatch: number;
+}
 
 /** Where a walk stands: the day it is for, the last player id it passed, and whether it is done. */
 export interface ReminderWalk {
@@ -25,7 +30,7 @@ export interface ReminderWalk {
  */
 export async function remindBatch(
   db: Db,
-  economy: Economy,
+  economy: ReminderRules,
   now: number,
   walk: ReminderWalk | null,
 ): Promise<{ walk: ReminderWalk | null; queued: number }> {
@@ -77,7 +82,7 @@ export async function remindBatch(
 }
 
 /** Runs the rest of today's walk from `walk`; answers where it stands. */
-export async function remindDue(db: Db, economy: Economy, now: number, walk: ReminderWalk | null) {
+export async function remindDue(db: Db, economy: ReminderRules, now: number, walk: ReminderWalk | null) {
   let at = walk;
   for (;;) {
     const { walk: next } = await remindBatch(db, economy, now, at);

@@ -13,6 +13,7 @@ import { forgetState } from './remembered.ts';
 import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
 import { ECONOMY, levelCost } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
+import { isDefaultName } from '../identity/names.ts';
 import { metricValue, startingTarget } from './progress.ts';
 import { readPlayerState, type PlayerState } from './state.ts';
 import type { Profile } from '../../contract/profile.ts';
@@ -44,6 +45,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
       frame: { id: frames.equipped.id, total: head.defeats, version: FRAME_VERSION },
       globalLeague: { id: league.id, version: LEAGUE_VERSION, periodId: state.season, score: league.score },
       googleLinked: head.google_linked === 1,
+      completedFlights: head.games_played,
     },
     revision: Number(head.revision),
     serverNow: now,
@@ -67,18 +69,38 @@ export function profileOf(state: PlayerState, now: number): Profile {
     },
     flightBonus: flightBonusOf(head, items),
     frames: frames.summary,
-    ...loginBonusOf(items),
+    ...loginBonusOf(head, items),
+    ...profileSetupOf(head),
   };
 }
 
-/** The Google login reward while it waits for its acknowledgement (one per account, so at most one). */
-function loginBonusOf(items: OpenItem[]): Pick<Profile, 'loginBonus'> {
+/**
+ * The Google login reward: offered to a guest; to a linked player while its receipt waits for the
+ * acknowledgement (one per account, so at most one).
+ */
+function loginBonusOf(head: ProfileHead, items: OpenItem[]): Pick<Profile, 'loginBonus'> {
+  const offer = { coins: ECONOMY.loginRewardCoins, shields: ECONOMY.loginRewardShields };
   const item = items.find((open) => open.kind === 'login-bonus');
-  if (!item?.key) return {};
+  if (!item?.key) return head.google_linked === 1 ? {} : { loginBonus: offer };
   const owed = num(item.d);
   return {
     loginBonus: {
+      ...offer,
       receipt: { id: item.key, coins: num(item.a), shields: num(item.b), credited: num(item.c), owed: owed > 0 },
+    },
+  };
+}
+
+function profileSetupOf(head: ProfileHead): Pick<Profile, 'profileSetup' | 'avatarBonus'> {
+  const nameSaved = head.name_saved_at !== null;
+  const nameReady = nameSaved || !isDefaultName(head.name);
+  const rewarded = head.photo_rewarded_at !== null;
+  return {
+    profileSetup: { nameReady, complete: nameSaved || (nameReady && head.photo_url !== null) },
+    avatarBonus: {
+      eligible: !rewarded && ECONOMY.avatarRewardCoins > 0,
+      coins: ECONOMY.avatarRewardCoins,
+      completed: rewarded,
     },
   };
 }

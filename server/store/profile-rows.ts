@@ -26,6 +26,10 @@ export interface ProfileHead {
   equipped_trail: string;
   frame_equipped: string | null;
   google_linked: number;
+  /** When the player saved their own name, null before. */
+  name_saved_at: number | null;
+  /** When the first photo's reward was paid, null before. */
+  photo_rewarded_at: number | null;
   coins: number;
   held_coins: number;
   shields: number;
@@ -59,6 +63,7 @@ export async function readProfileHead(
     `select p.id, p.name, p.photo_url, p.revision, p.level, p.best_score, p.games_played, p.counted_flights,
       p.score_milestone, p.defeats, p.auto_level_up, p.game_prefs_revision, p.notify_device, p.notify_daily_reminder,
       p.notify_gift_alerts, p.notify_in_app, p.equipped_riro, p.equipped_trail, p.frame_equipped, p.google_linked,
+      ps.name_saved_at, ph.rewarded_at as photo_rewarded_at,
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
       s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at,
@@ -66,6 +71,8 @@ export async function readProfileHead(
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
+      left join profile_setups ps on ps.player_id = p.id
+      left join player_photos ph on ph.player_id = p.id
       left join daily_progress d on d.player_id = p.id and d.day = ?
       left join board_scores s on s.board = ? and s.player_id = p.id
       left join board_scores b on b.board = ? and b.player_id = p.id

@@ -47,6 +47,8 @@ import type { Received } from '../contract/wire.ts';
 import { createGoogleConnection } from './account/google-connection.ts';
 import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import { createProfilePhoto } from './account/profile-photo.ts';
+import { createGuestReminder } from './account/guest-reminder.ts';
+import { createAvatarReminder } from './account/avatar-reminder.ts';
 import { createNotificationOpening } from './account/notification-opening.ts';
 import { createNotificationPrompt } from './account/notification-prompt.ts';
 import { createAutoLevel } from './road/auto-level.ts';
@@ -467,7 +469,13 @@ function createShell(): Shell {
     setRealm: (level) => setRealm(homeRealm(level)),
     showError: (error) => showError(error),
     serverNow: () => api.serverNow(),
-    offers: [() => targetView.present(), () => frameCelebration.present()],
+    offers: [
+      () => targetView.present(),
+      () => account.loginReward.present(),
+      () => frameCelebration.present(),
+      () => guestReminder.present(),
+      () => avatarReminder.present(),
+    ],
     parts: {
       ...rewards.parts,
       paintSkyMail: () => skyMail.paintBadge(),
@@ -880,6 +888,7 @@ function createShell(): Shell {
 
   const session = createFlightSession({
     state: () => state,
+    flightPlayed: () => guestReminder.recordPlay(),
     reducedMotion: () => prefs.reducedMotion,
     haptics: () => prefs.haptics,
     renderer,
@@ -935,7 +944,7 @@ function createShell(): Shell {
       savedWork: () => settlement.savedWork(),
       flushResults: () => settlement.flushResults(),
       whenReady,
-      deferProfileSetup: () => undefined,
+      deferProfileSetup: () => avatarReminder.defer(),
       forgetPlayerState: () => {
         state.snapshot = null;
         state.ticket = null;
@@ -962,6 +971,25 @@ function createShell(): Shell {
     api,
     redraw: () => paintAccount(),
     playCue: (cue) => audio.play(cue),
+  });
+
+  const accountPromptsBlocked = () =>
+    presentationHidden() || !launchOverlay.classList.contains('ready') || session.launching();
+  const guestReminder = createGuestReminder({
+    api,
+    ready: () => state.ready,
+    homeShown: () => state.screen === 'home',
+    promptsBlocked: accountPromptsBlocked,
+    nativeApp: () => platform.nativeAvailable(),
+    savedWork: () => settlement.savedWork(),
+  });
+  const avatarReminder = createAvatarReminder({
+    api,
+    ready: () => state.ready,
+    homeShown: () => state.screen === 'home',
+    promptsBlocked: () => accountPromptsBlocked() || notificationPrompt.isBusy(),
+    savedWork: () => settlement.savedWork(),
+    saved: (reply) => profilePhoto.profileSaved(reply),
   });
 
   function onPhotoChosen(event: Event): void {
@@ -1068,6 +1096,7 @@ function createShell(): Shell {
       return;
     }
     if (name.startsWith('video-bonus')) return videoBonus.action(name);
+    if (await avatarReminder.action(name)) return;
     if (await account.action(name, value)) {
       // After a Google connection the phone may ask for its notification permission.
       if (name === 'google-login' && api.accountToken()) void notificationPrompt.present();
@@ -1382,6 +1411,8 @@ function createShell(): Shell {
     state.profile = profile;
     rewards.profile(profile);
     targetView.reconcile();
+    guestReminder.sync(profile);
+    avatarReminder.sync(profile);
     reconcileNotificationPrefs(profile);
     paintHud();
     if (state.screen === 'home') paintHome();

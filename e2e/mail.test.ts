@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { giftsCommand } from '../server/gifts/gifts-cli.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-import { backHome, challenge, fly, until } from './pilot.ts';
+import { backHome, challenge, fly, laterOnGuestReminder, until } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -158,6 +158,7 @@ describe('Sky Mail', () => {
         await page.unroute('**/api/gifts/claim');
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+        await laterOnGuestReminder(page);
         const replayed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/gifts/claim');
         await openSkyMail(page);
         const reply = (await (await replayed).json()) as { duplicate: boolean };

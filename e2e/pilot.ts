@@ -70,3 +70,14 @@ export async function backHome(page: Page): Promise<void> {
     await page.waitForTimeout(300);
   }
 }
+
+/**
+ * A guest who has flown is reminded, at the next start, to back the player up with Google: waits for that
+ * dialog on Home and answers "LATER".
+ */
+export async function laterOnGuestReminder(page: Page): Promise<void> {
+  const later = page.locator('#modal', { hasText: 'Save your progress' }).locator('[data-action="close-modal"]');
+  await later.waitFor({ timeout: 10_000 });
+  await later.click();
+  await page.locator('#modal', { hasText: 'Save your progress' }).waitFor({ state: 'hidden', timeout: 5000 });
+}

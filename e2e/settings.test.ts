@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-import { backHome, challenge, fly, until } from './pilot.ts';
+import { backHome, challenge, fly, laterOnGuestReminder, until } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -157,6 +157,7 @@ describe('Settings', () => {
 
       await page.reload();
       await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+      await laterOnGuestReminder(page);
       await openSettings(page);
       // A new start opens on the Game tab, with the server's setting.
       expect(await page.locator('#destination-content .tab.active').textContent()).toBe('Game');

@@ -165,6 +165,8 @@ describe('the wardrobe with the simulated phone shell and the game server', () =
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
         await page.waitForTimeout(1500);
         expect(await page.locator('.frame-celebration').count()).toBe(0);
+        // The guest, who has flown, is reminded to back the player up.
+        await dismissGreetings(page);
 
         // The gallery in My Nest wears it.
         await page.click('.nav-button[data-action="nest"]');

@@ -73,11 +73,17 @@ export async function backHome(page: Page): Promise<void> {
 
 /**
  * A guest who has flown is reminded, at the next start, to back the player up with Google: waits for that
- * dialog on Home and answers "LATER".
+ * dialog on Home and answers "LATER". With `within`, a reminder that has not come by then is not waited for
+ * (another dialog of Home may take the turn first).
  */
-export async function laterOnGuestReminder(page: Page): Promise<void> {
+export async function laterOnGuestReminder(page: Page, within?: number): Promise<void> {
   const later = page.locator('#modal', { hasText: 'Save your progress' }).locator('[data-action="close-modal"]');
-  await later.waitFor({ timeout: 10_000 });
+  try {
+    await later.waitFor({ timeout: within ?? 10_000 });
+  } catch (error) {
+    if (within !== undefined) return;
+    throw error;
+  }
   await later.click();
   await page.locator('#modal', { hasText: 'Save your progress' }).waitFor({ state: 'hidden', timeout: 5000 });
 }

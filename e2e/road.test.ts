@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-import { probe, until, witnessTaps, type Live } from './pilot.ts';
+import { laterOnGuestReminder, probe, until, witnessTaps, type Live } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -163,6 +163,7 @@ describe('the Sky Road with the simulated phone shell and the game server', () =
 
       await page.reload();
       await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+      await laterOnGuestReminder(page, 3000);
       const banner = page.locator('#level-up-banner');
       await banner.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await banner.textContent()).toBe(`AUTO LEVEL-UP · 0 → ${charged.player.level}`);

@@ -13,6 +13,7 @@ import { addBoost5 } from '../server/coin-boost/boosts.ts';
 import { bumpRevision } from '../server/profile/build.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { laterOnGuestReminder } from './pilot.ts';
 
 interface Live {
   screen: string;
@@ -225,6 +226,7 @@ describe('Home rewards with the simulated phone shell and the game server', () =
         // Home's next refresh sends the same claim again and celebrates it.
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+        await laterOnGuestReminder(page, 3000);
         await page.waitForFunction(
           (amount) => document.getElementById('gift-feedback')?.textContent === `${amount} coins collected`,
           ECONOMY.hourlyGiftCoins,
@@ -285,6 +287,7 @@ describe('Home rewards with the simulated phone shell and the game server', () =
 
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+        await laterOnGuestReminder(page, 3000);
         await page.locator('#modal-content .receipts-dialog').waitFor({ timeout: 20_000 });
         expect(await text(page, '#modal-content')).toContain('Daily ranking · #1');
         await page.click('#modal-content [data-action="ack-receipts"]');
@@ -299,6 +302,7 @@ describe('Home rewards with the simulated phone shell and the game server', () =
         expect((await client.get('/profile')).body.journey.pendingRewards).toEqual([]);
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+        await laterOnGuestReminder(page, 3000);
         await page.waitForTimeout(1500);
         expect(await page.locator('#daily-receipt').isVisible()).toBe(false);
         expect(await page.locator('#modal-content .receipts-dialog').count()).toBe(0);
@@ -342,6 +346,7 @@ describe('Home rewards with the simulated phone shell and the game server', () =
         });
         await page.reload();
         await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+        await laterOnGuestReminder(page, 3000);
         await page.waitForFunction(() => document.getElementById('boost-count')?.textContent === '1', undefined, {
           timeout: 10_000,
         });

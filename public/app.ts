@@ -982,6 +982,8 @@ function createShell(): Shell {
     promptsBlocked: accountPromptsBlocked,
     nativeApp: () => platform.nativeAvailable(),
     savedWork: () => settlement.savedWork(),
+    // Prize receipts wait while a dialog is open; once the reminder is gone, they get their turn.
+    closed: () => void rewards.receipts.presentReceipts(),
   });
   const avatarReminder = createAvatarReminder({
     api,

@@ -16,6 +16,8 @@ export interface GuestReminderOptions {
   promptsBlocked(): boolean;
   nativeApp(): boolean;
   savedWork(): boolean;
+  /** The reminder went away: Home may show what waited behind it (prize receipts). */
+  closed?(): void;
 }
 
 export function createGuestReminder({
@@ -25,6 +27,7 @@ export function createGuestReminder({
   promptsBlocked,
   nativeApp,
   savedWork,
+  closed,
 }: GuestReminderOptions) {
   const launch = createLaunchEligibility(
     (profile) => api.readPending(GUEST_PLAYED) === true || completedFlights(profile) > 0,
@@ -66,7 +69,7 @@ export function createGuestReminder({
         ${button('Continue with Google', 'google-login', { className: 'primary wide' })}
         ${button('LATER', 'close-modal', { className: 'wide' })}
       </div>`,
-      { dismiss: 'close' },
+      { dismiss: 'close', onClose: () => closed?.() },
     );
     view = { owner, revision };
     return true;

@@ -12,6 +12,7 @@ import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import '../server/videos/tables.ts';
 import { PHONE, REPO, buildPage, launchBrowser } from './browser.ts';
+import { laterOnGuestReminder } from './pilot.ts';
 
 interface Live {
   screen: string;
@@ -200,6 +201,7 @@ describe('rewarded videos with the simulated phone, the simulated network and th
       const next = await context.newPage();
       await next.goto(`${server.url}/`);
       await next.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+      await laterOnGuestReminder(next, 3000);
       await next
         .locator('#recovery-banner [data-action="earned-continue"]')
         .waitFor({ state: 'visible', timeout: 20_000 });

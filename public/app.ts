@@ -982,8 +982,12 @@ function createShell(): Shell {
     promptsBlocked: accountPromptsBlocked,
     nativeApp: () => platform.nativeAvailable(),
     savedWork: () => settlement.savedWork(),
-    // Prize receipts wait while a dialog is open; once the reminder is gone, they get their turn.
-    closed: () => void rewards.receipts.presentReceipts(),
+    // Prize receipts and the video recovery wait while a dialog is open; once the reminder is gone, they get
+    // their turn.
+    closed: () => {
+      void rewards.receipts.presentReceipts();
+      recoverVideos();
+    },
   });
   const avatarReminder = createAvatarReminder({
     api,

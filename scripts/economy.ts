@@ -1,10 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are arbitrary JSON. */
 // `npm run economy`: simulated players fly against a real game server (in this process, a fresh SQLite
 // database, a manual clock) and the tool prints what the economy gives them. Three skill levels (tap timing
-// noise around the course's witness) fly ten flights a day for 30 days, each with and without auto level-up;
-// two scripts beside them: one that never flaps, one that passes a single gate and drops, each flying many
-// flights a day, to show what the farming rules cap them to. Every reward is the server's own decision
-// (flights, score milestones, missions, bonus, target, board prizes); the level prices come through `economy/later-rules.ts`.
+// noise around the course's witness) fly ten flights a day for 30 days in two sittings six hours apart,
+// collecting the hourly gift when each sitting opens; half of them climb the Sky Road with auto level-up
+// after every flight, the other half buy their levels one island at a time at the end of the day. Two
+// scripts beside them: one that never flaps, one that passes a single gate and drops, each flying many
+// flights a day, to show what the farming rules cap them to. Every reward and every level price is the
+// server's own decision (flights, score milestones, missions, bonus, target, board prizes, gifts, levels).
 //
 //   npm run economy -- [--days 30] [--players 2] [--script-flights 60]
 
@@ -13,7 +15,6 @@ import { createManualClock } from '../server/clock.ts';
 import { ECONOMY } from '../server/economy.ts';
 import { api, creationKey, startTestServer, CLASSIC_TICKET, type ApiClient } from '../server/testing/harness.ts';
 import { flyPilot } from './economy/pilot.ts';
-import { levelCost, provisional } from './economy/later-rules.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -26,6 +27,9 @@ const DAYS = option('days', 30);
 const PLAYERS = option('players', 2);
 const SCRIPT_FLIGHTS = option('script-flights', 60);
 const FLIGHTS_PER_DAY = 10;
+/** A day's flights come in two sittings; the second opens this long after the first. */
+const SITTINGS = 2;
+const SITTING_GAP_MS = 6 * 60 * 60 * 1000;
 const SHOWN_DAYS = [1, 7, 30].filter((day) => day <= DAYS);
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -59,8 +63,12 @@ interface Sources {
 interface Player {
   pilot: Pilot;
   index: number;
+  /** Whether the player climbs with auto level-up after each flight, or buys levels by hand each evening. */
+  auto: boolean;
   client: ApiClient;
   sources: Sources;
+  /** Coins spent on levels. */
+  spent: number;
   flights: number;
   scores: number;
 }
@@ -87,23 +95,23 @@ async function main(): Promise<void> {
   try {
     const players: Player[] = [];
     for (const pilot of PILOTS) {
-      const count = pilot.flightsPerDay === FLIGHTS_PER_DAY ? PLAYERS : 1;
-      for (let index = 0; index < count; index++) {
-        const reply = await api(server).post('/guests', { creationKey: creationKey() });
-        const none = { flights: 0, milestones: 0, missions: 0, bonus: 0, target: 0, prizes: 0, gifts: 0 };
-        players.push({ pilot, index, client: api(server, reply.body.token), sources: none, flights: 0, scores: 0 });
+      const script = pilot.flightsPerDay !== FLIGHTS_PER_DAY;
+      for (const auto of script ? [false] : [false, true]) {
+        for (let index = 0; index < (script ? 1 : PLAYERS); index++) {
+          const reply = await api(server).post('/guests', { creationKey: creationKey() });
+          const client = api(server, reply.body.token);
+          const profile = (await client.get('/profile')).body;
+          const preference = await client.post('/game/preferences', {
+            autoLevelUp: auto,
+            revision: profile.gamePreferences.revision,
+            operationId: randomUUID(),
+          });
+          if (preference.status !== 200) throw new Error(`preference refused: ${JSON.stringify(preference.body)}`);
+          const none = { flights: 0, milestones: 0, missions: 0, bonus: 0, target: 0, prizes: 0, gifts: 0 };
+          players.push({ pilot, index, auto, client, sources: none, spent: 0, flights: 0, scores: 0 });
+        }
       }
     }
-    // Levels bought with and without auto level-up, over the same flights: the server's wallet is the one
-    // without (nothing on the server spends coins on levels yet).
-    const levels = new Map<
-      Player,
-      { auto: { level: number; spent: number }; manual: { level: number; spent: number } }
-    >();
-    for (const player of players) levels.set(player, { auto: { level: 0, spent: 0 }, manual: { level: 0, spent: 0 } });
-    const climb = (state: { level: number; spent: number }, coins: number) => {
-      while (coins - state.spent >= levelCost(state.level + 1)) state.spent += levelCost(++state.level);
-    };
 
     const rows: Row[] = [];
     for (let day = 1; day <= DAYS; day++) {
@@ -112,49 +120,67 @@ async function main(): Promise<void> {
       const perRound = (player: Player) =>
         Math.min(ECONOMY.openTicketsPerPlayer, Math.ceil(player.pilot.flightsPerDay / FLIGHTS_PER_DAY));
       const flownToday = new Map<Player, number>(players.map((player) => [player, 0]));
-      for (let round = 0; ; round++) {
-        const batch = players.flatMap((player) => {
-          const left = player.pilot.flightsPerDay - flownToday.get(player)!;
-          return Array.from({ length: Math.min(left, perRound(player)) }, () => player);
-        });
-        if (batch.length === 0) break;
-        for (const player of batch) flownToday.set(player, flownToday.get(player)! + 1);
-        const tickets = await Promise.all(batch.map((player) => issue(player)));
-        const flown = batch.map((player, i) => flyFor(player, tickets[i], day * 10_000 + round * 10 + i));
-        clock.advance(Math.max(...flown.map((proof) => Math.ceil((proof.frames / 120) * 1000))) + 20_000);
-        const coins = await Promise.all(batch.map((player, i) => finish(player, tickets[i], flown[i])));
-        batch.forEach((player, i) => climb(levels.get(player)!.auto, coins[i]));
+      for (let sitting = 0; sitting < SITTINGS; sitting++) {
+        if (sitting > 0) clock.advance(SITTING_GAP_MS);
+        await Promise.all(players.map((player) => collectHourlyGift(player)));
+        const due = (player: Player) => Math.ceil((player.pilot.flightsPerDay * (sitting + 1)) / SITTINGS);
+        for (let round = 0; ; round++) {
+          const batch = players.flatMap((player) => {
+            const left = due(player) - flownToday.get(player)!;
+            return Array.from({ length: Math.min(left, perRound(player)) }, () => player);
+          });
+          if (batch.length === 0) break;
+          for (const player of batch) flownToday.set(player, flownToday.get(player)! + 1);
+          const tickets = await Promise.all(batch.map((player) => issue(player)));
+          const noise = day * 100_000 + sitting * 10_000 + round * 10;
+          const flown = batch.map((player, i) => flyFor(player, tickets[i], noise + i));
+          clock.advance(Math.max(...flown.map((proof) => Math.ceil((proof.frames / 120) * 1000))) + 20_000);
+          // One after another per player: an auto climb quotes the level the last finish left.
+          await Promise.all(
+            [...new Set(batch)].map(async (player) => {
+              for (let i = 0; i < batch.length; i++) {
+                if (batch[i] !== player) continue;
+                const profile = await finish(player, tickets[i], flown[i]);
+                if (player.auto) await autoClimb(player, profile);
+              }
+            }),
+          );
+        }
       }
       // The day's boards close (a read of the boards closes what is due) and their prizes are paid.
       clock.advance(DAY_MS - (clock.now() % DAY_MS) + 8 * 60 * 60 * 1000);
       await api(server).get('/rankings');
       for (const player of players) {
+        if (!player.auto) await climbByHand(player);
         const profile = (await player.client.get('/profile')).body;
         const wallet = profile.wallet.coins + profile.wallet.owed;
         const s = player.sources;
         s.prizes =
-          wallet - ECONOMY.startingCoins - s.flights - s.milestones - s.missions - s.bonus - s.target - s.gifts;
-        const level = levels.get(player)!;
-        climb(level.manual, wallet);
+          wallet +
+          player.spent -
+          ECONOMY.startingCoins -
+          s.flights -
+          s.milestones -
+          s.missions -
+          s.bonus -
+          s.target -
+          s.gifts;
         await acknowledgeAll(player.client, profile);
         if (!SHOWN_DAYS.includes(day)) continue;
-        for (const auto of [false, true]) {
-          const state = auto ? level.auto : level.manual;
-          rows.push({
-            pilot: player.pilot.name,
-            day,
-            auto,
-            level: state.level,
-            coins: wallet - state.spent,
-            spent: state.spent,
-            shields: profile.inventory.shield,
-            frame: profile.player.frame.id,
-            defeats: profile.player.frame.total,
-            sources: { ...s },
-            flights: player.flights,
-            meanScore: player.flights ? player.scores / player.flights : 0,
-          });
-        }
+        rows.push({
+          pilot: player.pilot.name,
+          day,
+          auto: player.auto,
+          level: profile.player.level,
+          coins: wallet,
+          spent: player.spent,
+          shields: profile.inventory.shield,
+          frame: profile.player.frame.id,
+          defeats: profile.player.frame.total,
+          sources: { ...s },
+          flights: player.flights,
+          meanScore: player.flights ? player.scores / player.flights : 0,
+        });
       }
     }
     print(rows, performance.now() - started);
@@ -179,8 +205,45 @@ function flyFor(player: Player, ticket: any, n: number) {
   });
 }
 
-/** Settles the flight and books its rewards by source; returns the wallet's coins after it. */
-async function finish(player: Player, ticket: any, flown: ReturnType<typeof flyPilot>): Promise<number> {
+/** Collects the hourly gift when it is ready, as a player opening the game does. */
+async function collectHourlyGift(player: Player): Promise<void> {
+  const gift = (await player.client.get('/hourly-gift')).body;
+  if (!gift.ready) return;
+  const reply = await player.client.post('/hourly-gift', { giftCycle: gift.nextReadyAt, operationId: randomUUID() });
+  if (reply.status !== 200) throw new Error(`hourly gift refused: ${JSON.stringify(reply.body)}`);
+  player.sources.gifts += reply.body.amount;
+}
+
+/** Auto level-up after a flight, quoting the level and revision the finish left. */
+async function autoClimb(player: Player, profile: any): Promise<void> {
+  const reply = await player.client.post('/road/auto-upgrade', {
+    revision: profile.revision,
+    fromLevel: profile.player.level,
+    operationId: randomUUID(),
+  });
+  if (reply.status !== 200) throw new Error(`auto level-up refused: ${JSON.stringify(reply.body)}`);
+  player.spent += reply.body.spent;
+}
+
+/** Buys the next island while the wallet holds its price, one tap at a time. */
+async function climbByHand(player: Player): Promise<void> {
+  for (;;) {
+    const [road, profile] = await Promise.all([player.client.get('/road?limit=1'), player.client.get('/profile')]);
+    const window = road.body;
+    if (profile.body.wallet.coins < window.nextCost) return;
+    const reply = await player.client.post('/road/upgrade', {
+      nodeId: window.currentNode + 1,
+      revision: window.revision,
+      cost: window.nextCost,
+      operationId: randomUUID(),
+    });
+    if (reply.status !== 200) throw new Error(`level-up refused: ${JSON.stringify(reply.body)}`);
+    player.spent += reply.body.spent;
+  }
+}
+
+/** Settles the flight and books its rewards by source; returns the profile after it. */
+async function finish(player: Player, ticket: any, flown: ReturnType<typeof flyPilot>): Promise<any> {
   const reply = await player.client.post(`/runs/${ticket.id}/finish`, { proof: flown, safeFinish: false });
   if (reply.status !== 200) throw new Error(`finish refused: ${JSON.stringify(reply.body)}`);
   const r = reply.body;
@@ -193,7 +256,7 @@ async function finish(player: Player, ticket: any, flown: ReturnType<typeof flyP
   if (r.targetReward) s.target += r.targetReward.coins;
   player.flights++;
   player.scores += r.score;
-  return r.profile.wallet.coins + r.profile.wallet.owed;
+  return r.profile;
 }
 
 /** Acknowledges what the page would celebrate, so pending lists stay as a playing page keeps them. */
@@ -237,8 +300,8 @@ function print(rows: Row[], ms: number): void {
   ].join(' ');
   process.stdout.write(
     `economy — ${PLAYERS} player(s) per skill level, ${FLIGHTS_PER_DAY} flights a day (scripts ${SCRIPT_FLIGHTS}), ` +
-      `${DAYS} days; means per player; ¢ = coins by source, levels¢ = coins spent on levels` +
-      `${provisional ? ' (provisional level prices: scripts/economy/later-rules.ts)' : ''}\n\n${header}\n`,
+      `in ${SITTINGS} sittings, ${DAYS} days; means per player; ¢ = coins by source (gifts: the hourly gift), ` +
+      `levels¢ = coins spent on levels\n\n${header}\n`,
   );
   for (const [key, list] of groups) {
     const [pilot, day, auto] = key.split('|');

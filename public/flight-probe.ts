@@ -25,7 +25,7 @@ interface FlightProbe {
 /** What the probe reads and drives of the shell. */
 export interface ProbedShell {
   state: FlightState;
-  session: Pick<FlightSession, 'inputFlap' | 'startTicket'>;
+  session: Pick<FlightSession, 'inputFlap' | 'handleEvents' | 'startTicket'>;
   /** Whether this frame advances the rules (see `flying`). */
   flying(): boolean;
   /** Replaces how a display frame advances a flight; null goes back to the rules' `tick`. */
@@ -45,7 +45,12 @@ export function installProbe(shell: ProbedShell): void {
   function tickWithPlan(game: FlightRun, dt: number, frames: Set<number>): void {
     let left = dt;
     while (game.mode === 'playing' && state.game === game && shell.flying()) {
-      if (frames.has(game.frame) && game.lastFlap !== game.frame) shell.session.inputFlap();
+      if (frames.has(game.frame) && game.lastFlap !== game.frame) {
+        // The display loop hands the flight's events on after every tick, before any tap can come; a planned
+        // tap inside a tick does the same first, or a checkpoint due at this frame would take in the new flap.
+        shell.session.handleEvents();
+        shell.session.inputFlap();
+      }
       const need = RULES.step - game.accumulator;
       if (left + 1e-12 < need) {
         if (left > 0) tick(game, left);

@@ -2,6 +2,8 @@
 // result view, settings). Every reply that changes the player carries it with a higher `revision`. Also the
 // small routes that change it: acknowledgements of rewards seen, viewed references and the preferences.
 
+import type { SkyMailStatus } from './sky-mail-status.ts';
+
 /** A personal-target reward, listed until the page acknowledges it. */
 export interface TargetReward {
   sequence: number;
@@ -188,6 +190,8 @@ export interface Profile {
   loginBonus?: LoginBonus;
   profileSetup: ProfileSetup;
   avatarBonus: AvatarBonus;
+  /** The Sky Mail status without the circle: letters and maker gifts waiting, the gift period. */
+  skyMail: SkyMailStatus;
 }
 
 export interface LoginBonus {

@@ -292,6 +292,13 @@ export const ECONOMY = Object.freeze({
   skyMailHistoryPage: 20,
   /** The history shows letters collected within a week, as the page's empty line says. */
   skyMailHistoryMs: 7 * DAY_MS,
+  /**
+   * How long the circles and seats of an ended period are kept: a day, so a late send or join of the period
+   * just ended still meets its circle and is refused with "SKY_MAIL_NEW_DAY", not a missing circle.
+   */
+  skyMailEndedCirclesKeepMs: DAY_MS,
+  /** How long a collected letter is kept: the history's week, after which nothing shows it. */
+  skyMailCollectedKeepMs: 7 * DAY_MS,
 
   // --- Retention of the newer tables ------------------------------------------------------------------
   /**

@@ -196,6 +196,10 @@ export function newGuestRows(
     boost5: null,
     boost_ready_at: null,
     boost_active_until: null,
+    mail_waiting: null,
+    mail_coins: null,
+    mail_revision: null,
+    maker_waiting: 0,
   };
   const state: PlayerState = {
     head,

@@ -42,6 +42,8 @@ export interface SkyMailInboxesTable {
   waiting: number;
   /** Raised with every change of `waiting`. */
   revision: number;
+  /** Coins of the waiting letters. */
+  coins: number;
 }
 
 declare module '../store/schema.ts' {
@@ -151,46 +153,41 @@ export async function circleMembers(db: Db, circleId: string, period: string, se
   }));
 }
 
-export async function inboxOf(db: Db, playerId: string): Promise<{ waiting: number; revision: number }> {
-  const { rows } = await query<{ waiting: unknown; revision: unknown }>(
+export async function inboxOf(db: Db, playerId: string): Promise<{ waiting: number; revision: number; coins: number }> {
+  const { rows } = await query<{ waiting: unknown; revision: unknown; coins: unknown }>(
     db,
-    'select waiting, revision from sky_mail_inboxes where player_id = ?',
+    'select waiting, revision, coins from sky_mail_inboxes where player_id = ?',
     [playerId],
   );
-  return { waiting: num(rows[0]?.waiting), revision: num(rows[0]?.revision) };
+  return { waiting: num(rows[0]?.waiting), revision: num(rows[0]?.revision), coins: num(rows[0]?.coins) };
 }
 
-export async function waitingCoins(db: Db, playerId: string): Promise<number> {
-  const { rows } = await query<{ total: unknown }>(
-    db,
-    'select coalesce(sum(coins), 0) as total from sky_mail_letters where recipient_id = ? and claimed_at is null',
-    [playerId],
-  );
-  return num(rows[0]?.total);
-}
-
-/** Makes room for one more letter in the inbox; false when it holds `limit` already. */
-export async function reserveInboxSlot(trx: Trx, playerId: string, limit: number): Promise<boolean> {
+/** Makes room for one more letter of `coins` in the inbox; false when it holds `limit` already. */
+export async function reserveInboxSlot(trx: Trx, playerId: string, limit: number, coins: number): Promise<boolean> {
   await query(
     trx,
-    'insert into sky_mail_inboxes (player_id, waiting, revision) values (?, 0, 0) on conflict (player_id) do nothing',
+    `insert into sky_mail_inboxes (player_id, waiting, revision, coins) values (?, 0, 0, 0)
+      on conflict (player_id) do nothing`,
     [playerId],
   );
   const result = await query(
     trx,
-    'update sky_mail_inboxes set waiting = waiting + 1, revision = revision + 1 where player_id = ? and waiting < ?',
-    [playerId, limit],
+    `update sky_mail_inboxes set waiting = waiting + 1, revision = revision + 1, coins = coins + ?
+      where player_id = ? and waiting < ?`,
+    [coins, playerId, limit],
   );
   return result.changes === 1;
 }
 
-export async function releaseInboxSlots(trx: Trx, playerId: string, count: number): Promise<void> {
+/** Frees the slots of `count` collected letters worth `coins` together. */
+export async function releaseInboxSlots(trx: Trx, playerId: string, count: number, coins: number): Promise<void> {
   if (count === 0) return;
   await query(
     trx,
-    `update sky_mail_inboxes set waiting = case when waiting > ? then waiting - ? else 0 end, revision = revision + 1
+    `update sky_mail_inboxes set waiting = case when waiting > ? then waiting - ? else 0 end,
+            coins = case when coins > ? then coins - ? else 0 end, revision = revision + 1
       where player_id = ?`,
-    [count, count, playerId],
+    [count, count, coins, coins, playerId],
   );
 }
 

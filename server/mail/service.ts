@@ -13,6 +13,7 @@ import { query } from '../store/db.ts';
 import { ECONOMY } from '../economy.ts';
 import { HttpError } from '../http/errors.ts';
 import { bumpRevision } from '../profile/build.ts';
+import { forgetState } from '../profile/remembered.ts';
 import { creditCoins } from '../profile/wallet.ts';
 import { enqueueNotification } from '../notifications/outbox.ts';
 import type {
@@ -179,8 +180,9 @@ export async function sendGifts(
     let state: SkyMailSendState;
     if (!members.has(recipientId)) state = 'not-in-circle';
     else if (await letterSent(trx, period.id, playerId, recipientId)) state = 'already-sent';
-    else if (!(await reserveInboxSlot(trx, recipientId, ECONOMY.skyMailInboxLimit))) state = 'mailbox-full';
-    else {
+    else if (!(await reserveInboxSlot(trx, recipientId, ECONOMY.skyMailInboxLimit, ECONOMY.skyMailGiftCoins))) {
+      state = 'mailbox-full';
+    } else {
       const letter: SkyMailLettersTable = {
         id: letterId(now),
         recipient_id: recipientId,
@@ -206,6 +208,8 @@ export async function sendGifts(
         },
         now,
       );
+      // The recipient's mail status in its profile changed: a state this process kept for it no longer holds.
+      forgetState(recipientId);
       state = 'sent';
     }
     states.set(recipientId, state);
@@ -228,7 +232,7 @@ async function collect(trx: Trx, playerId: string, letters: SkyMailLettersTable[
     coins += letter.coins;
   }
   if (giftIds.length === 0) return { giftIds, coins: 0, heldCoins: 0 };
-  await releaseInboxSlots(trx, playerId, giftIds.length);
+  await releaseInboxSlots(trx, playerId, giftIds.length, coins);
   const credit = await creditCoins(trx, playerId, coins, now);
   await bumpRevision(trx, playerId, now);
   return { giftIds, coins, heldCoins: credit.owed };

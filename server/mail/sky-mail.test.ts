@@ -92,8 +92,8 @@ describe.each(engines)('Sky Mail on %s', (engine) => {
     }
     await db()
       .insertInto('sky_mail_inboxes')
-      .values({ player_id: who.id, waiting: count, revision: 1 })
-      .onConflict((c) => c.column('player_id').doUpdateSet({ waiting: count }))
+      .values({ player_id: who.id, waiting: count, revision: 1, coins: count * ECONOMY.skyMailGiftCoins })
+      .onConflict((c) => c.column('player_id').doUpdateSet({ waiting: count, coins: count * ECONOMY.skyMailGiftCoins }))
       .execute();
   }
 
@@ -217,6 +217,50 @@ describe.each(engines)('Sky Mail on %s', (engine) => {
       expect([summary.claimable, summary.inboxFull]).toEqual([ECONOMY.skyMailInboxLimit, true]);
       const seen = (await status(senders[0]!)).circle.members.find((m: any) => m.id === b.id);
       expect(seen.mailboxFull).toBe(true);
+    });
+  });
+
+  describe('the profile', () => {
+    const counters = (status: any) => {
+      const { serverNow: _, ...rest } = status;
+      return rest;
+    };
+
+    it('carries the mail status the summary reads, through a send, a maker gift and a claim', async () => {
+      const { players, circle } = await circleOf(2);
+      const [a, b] = players as [Player, Player];
+      const read = async () => {
+        const [profile, summary] = [
+          (await b.client.get('/profile')).body,
+          (await b.client.get('/sky-mail/summary')).body,
+        ];
+        expect(counters(profile.skyMail)).toEqual(counters(summary));
+        return profile.skyMail;
+      };
+      expect(await read()).toMatchObject({ claimable: 0, claimableCoins: 0, adminClaimable: 0, day: circle.day });
+      await send(a, circle, [b.id]);
+      await db()
+        .insertInto('maker_gifts')
+        .values({
+          id: randomUUID(),
+          player_id: b.id,
+          sending_id: randomUUID(),
+          title: 'Thanks',
+          message: '',
+          coins: 10,
+          shields: 0,
+          created_at: clock.now(),
+          claimed_at: null,
+          withdrawn_at: null,
+        })
+        .execute();
+      const waiting = await read();
+      expect(waiting).toMatchObject({ claimable: 1, claimableCoins: ECONOMY.skyMailGiftCoins, adminClaimable: 1 });
+      const letter = (await b.client.get('/sky-mail/inbox')).body.items[0];
+      const claim = await b.client.post('/sky-mail/claim', { giftIds: [letter.id], operationId: randomUUID() });
+      expect(claim.body.profile.skyMail).toMatchObject({ claimable: 0, claimableCoins: 0 });
+      expect(claim.body.profile.skyMail.revision).toBeGreaterThan(waiting.revision);
+      expect(await read()).toMatchObject({ claimable: 0, claimableCoins: 0, adminClaimable: 1 });
     });
   });
 

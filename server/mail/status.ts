@@ -1,11 +1,12 @@
 // The mail status every Sky Mail reply and the profile carry: the gift period, the inbox counters and the
-// count of maker gifts waiting. Reads only, so the profile can build it without the rest of Sky Mail.
+// count of maker gifts waiting. Built from the player's counters alone, so the profile carries it from the
+// row it reads anyway (`profile-rows.ts`) and the routes from one small read.
 
 import type { Db } from '../store/db.ts';
 import { query } from '../store/db.ts';
 import { ECONOMY } from '../economy.ts';
 import type { SkyMailStatus } from '../../contract/sky-mail.ts';
-import { inboxOf, waitingCoins, waitingMakerGifts } from './rows.ts';
+import { inboxOf, waitingMakerGifts } from './rows.ts';
 
 export interface GiftPeriod {
   /** The period's start as an ISO timestamp: the `day` of the status and of the period's rows. */
@@ -19,27 +20,39 @@ export function giftPeriodAt(now: number): GiftPeriod {
   return { id: new Date(startsAt).toISOString(), startsAt, endsAt: startsAt + ECONOMY.skyMailPeriodMs };
 }
 
-/** The player's mail status at `now` (without the circle). */
-export async function readMailStatus(db: Db, playerId: string, now: number): Promise<SkyMailStatus> {
-  const head = await query<{ revision: unknown }>(db, 'select revision from players where id = ?', [playerId]);
-  const [inbox, coins, admin] = [
-    await inboxOf(db, playerId),
-    await waitingCoins(db, playerId),
-    await waitingMakerGifts(db, playerId),
-  ];
+/** The counters a mail status is made of: the inbox row's and the maker gifts waiting. */
+export interface MailCounters {
+  waiting: number;
+  coins: number;
+  revision: number;
+  makerGifts: number;
+  /** The player's profile revision the maker gift count was read with. */
+  playerRevision: number;
+}
+
+/** The mail status (without the circle) of `counters` at `now`. */
+export function mailStatusOf(counters: MailCounters, now: number): SkyMailStatus {
   const period = giftPeriodAt(now);
   return {
     serverNow: now,
-    revision: inbox.revision,
-    claimable: inbox.waiting,
-    claimableCoins: coins,
-    inboxFull: inbox.waiting >= ECONOMY.skyMailInboxLimit,
+    revision: counters.revision,
+    claimable: counters.waiting,
+    claimableCoins: counters.coins,
+    inboxFull: counters.waiting >= ECONOMY.skyMailInboxLimit,
     inboxLimit: ECONOMY.skyMailInboxLimit,
-    adminClaimable: admin,
-    adminRevision: Number(head.rows[0]?.revision ?? 0),
+    adminClaimable: counters.makerGifts,
+    adminRevision: counters.playerRevision,
     day: period.id,
     resetsAt: period.endsAt,
     enabled: ECONOMY.skyMailEnabled,
     coins: ECONOMY.skyMailGiftCoins,
   };
+}
+
+/** The player's mail status at `now` (without the circle). */
+export async function readMailStatus(db: Db, playerId: string, now: number): Promise<SkyMailStatus> {
+  const head = await query<{ revision: unknown }>(db, 'select revision from players where id = ?', [playerId]);
+  const inbox = await inboxOf(db, playerId);
+  const makerGifts = await waitingMakerGifts(db, playerId);
+  return mailStatusOf({ ...inbox, makerGifts, playerRevision: Number(head.rows[0]?.revision ?? 0) }, now);
 }

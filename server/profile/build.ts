@@ -18,6 +18,7 @@ import { metricValue, startingTarget } from './progress.ts';
 import { readPlayerState, type PlayerState } from './state.ts';
 import type { Profile } from '../../contract/profile.ts';
 import { coinBoostOf } from '../coin-boost/record.ts';
+import { mailStatusOf } from '../mail/status.ts';
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
@@ -71,6 +72,16 @@ export function profileOf(state: PlayerState, now: number): Profile {
     frames: frames.summary,
     ...loginBonusOf(head, items),
     ...profileSetupOf(head),
+    skyMail: mailStatusOf(
+      {
+        waiting: num(head.mail_waiting),
+        coins: num(head.mail_coins),
+        revision: num(head.mail_revision),
+        makerGifts: num(head.maker_waiting),
+        playerRevision: Number(head.revision),
+      },
+      now,
+    ),
   };
 }
 

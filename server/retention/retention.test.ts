@@ -238,6 +238,62 @@ describe.each(engines)('retention on %s', (engine) => {
     expect(left).toEqual(cases.map(([table, row, kept]) => [table, row.id, kept]));
   });
 
+  it('removes Sky Mail circles and seats of long-ended periods and collected letters past the history', async () => {
+    const db = server.app.store.db;
+    const now = clock.now();
+    const period = ECONOMY.skyMailPeriodMs;
+    const periodOf = (at: number) => new Date(Math.floor(at / period) * period).toISOString();
+    const circleEnd = now - ECONOMY.skyMailEndedCirclesKeepMs;
+    const collectedEnd = now - ECONOMY.skyMailCollectedKeepMs;
+    // The period holding the cutoff stays with every later one; the one before it goes.
+    const gone = periodOf(circleEnd - period);
+    const kept = periodOf(circleEnd);
+    const circle = (id: string, at: string) => ({ id, period: at, band: 0, members: 1, created_at: Date.parse(at) });
+    const seat = (id: string, at: string) => ({ period: at, player_id: id, circle_id: id, joined_at: Date.parse(at) });
+    let next = now * 1024;
+    const letter = (claimedAt: number | null) => ({
+      id: next++,
+      recipient_id: randomUUID(),
+      sender_id: randomUUID(),
+      sender_name: 'Sender',
+      sender_avatar: 'riro-sun',
+      sender_photo: null,
+      period: gone,
+      coins: ECONOMY.skyMailGiftCoins,
+      sent_at: now - 30 * DAY_MS,
+      claimed_at: claimedAt,
+    });
+    const [oldCircle, lateCircle, liveCircle] = [randomUUID(), randomUUID(), randomUUID()];
+    // [table, row, kept]
+    const cases: [table: 'sky_mail_circles' | 'sky_mail_members' | 'sky_mail_letters', row: any, kept: boolean][] = [
+      ['sky_mail_circles', circle(oldCircle, gone), false],
+      ['sky_mail_circles', circle(lateCircle, kept), true],
+      ['sky_mail_circles', circle(liveCircle, periodOf(now)), true],
+      ['sky_mail_members', seat(oldCircle, gone), false],
+      ['sky_mail_members', seat(lateCircle, kept), true],
+      ['sky_mail_members', seat(liveCircle, periodOf(now)), true],
+      ['sky_mail_letters', letter(collectedEnd - 1), false],
+      ['sky_mail_letters', letter(collectedEnd + 1), true],
+      // Waiting letters stay in their inbox, however old.
+      ['sky_mail_letters', letter(null), true],
+    ];
+    for (const [table, row] of cases) await db.insertInto(table).values(row).execute();
+
+    const dry = await command(['run', '--dry-run']);
+    const run = await command(['run']);
+    expect(run.code, run.text).toBe(0);
+    expect(run.counts).toEqual(dry.counts);
+    const left = [];
+    for (const [table, row] of cases) {
+      const found =
+        table === 'sky_mail_members'
+          ? await db.selectFrom(table).select('player_id').where('player_id', '=', row.player_id).executeTakeFirst()
+          : await db.selectFrom(table).select('id').where('id', '=', row.id).executeTakeFirst();
+      left.push([table, found !== undefined]);
+    }
+    expect(left).toEqual(cases.map(([table, , kept]) => [table, kept]));
+  });
+
   it('refuses an unknown action or option with its usage', async () => {
     expect((await command(['sweep'])).code).toBe(2);
     expect((await command(['run', '--force'])).code).toBe(2);

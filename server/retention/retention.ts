@@ -35,6 +35,9 @@ interface Rule {
 }
 
 const dayId = (at: number) => new Date(at).toISOString().slice(0, 10);
+/** The id of the gift period holding `at` (its start as an ISO timestamp, so ids sort as their periods). */
+const giftPeriodId = (at: number, e: Economy) =>
+  new Date(Math.floor(at / e.skyMailPeriodMs) * e.skyMailPeriodMs).toISOString();
 
 const RULES: readonly Rule[] = [
   {
@@ -142,6 +145,28 @@ const RULES: readonly Rule[] = [
     key: ['id'],
     where: 'expires_at < ?',
     cutoff: (now, e) => now - e.endedGoogleChallengesKeepMs,
+  },
+  {
+    name: 'Sky Mail seats of ended periods',
+    table: 'sky_mail_members',
+    key: ['period', 'player_id'],
+    where: 'period < ?',
+    cutoff: (now, e) => giftPeriodId(now - e.skyMailEndedCirclesKeepMs, e),
+  },
+  {
+    name: 'Sky Mail circles of ended periods',
+    table: 'sky_mail_circles',
+    key: ['id'],
+    where: 'period < ?',
+    cutoff: (now, e) => giftPeriodId(now - e.skyMailEndedCirclesKeepMs, e),
+  },
+  {
+    // A waiting letter stays in its inbox whatever its age; only a collected one leaves, past the history.
+    name: 'collected Sky Mail letters',
+    table: 'sky_mail_letters',
+    key: ['id'],
+    where: 'claimed_at < ?',
+    cutoff: (now, e) => now - Math.max(e.skyMailCollectedKeepMs, e.skyMailHistoryMs),
   },
 ];
 

@@ -49,6 +49,12 @@ export interface ProfileHead {
   boost5: number | null;
   boost_ready_at: number | null;
   boost_active_until: number | null;
+  /** Sky Mail: the inbox's waiting letters, their coins and its revision (null without an inbox row). */
+  mail_waiting: number | null;
+  mail_coins: number | null;
+  mail_revision: number | null;
+  /** Maker gifts waiting to be collected. */
+  maker_waiting: number;
 }
 
 // Written as plain SQL: the query builder takes longer to assemble this select than the database takes to run it.
@@ -67,7 +73,10 @@ export async function readProfileHead(
       w.coins, w.held_coins, w.shields, t."target", t.best as target_best, t."sequence" as target_sequence,
       d.flights as day_flights, d.gates as day_gates, d.centers as day_centers, s.score as season_score,
       s.achieved_at as season_achieved_at, b.score as today_score, b.achieved_at as today_achieved_at,
-      cb.boost5, cb.ready_at as boost_ready_at, cb.active_until as boost_active_until
+      cb.boost5, cb.ready_at as boost_ready_at, cb.active_until as boost_active_until,
+      mi.waiting as mail_waiting, mi.coins as mail_coins, mi.revision as mail_revision,
+      (select count(*) from maker_gifts mg
+        where mg.player_id = p.id and mg.claimed_at is null and mg.withdrawn_at is null) as maker_waiting
     from players p
       join wallets w on w.player_id = p.id
       left join personal_targets t on t.player_id = p.id
@@ -77,6 +86,7 @@ export async function readProfileHead(
       left join board_scores s on s.board = ? and s.player_id = p.id
       left join board_scores b on b.board = ? and b.player_id = p.id
       left join coin_boosts cb on cb.player_id = p.id
+      left join sky_mail_inboxes mi on mi.player_id = p.id
     where p.id = ? and p.deleted_at is null`,
     [day, boards.season, boards.today, playerId],
   );

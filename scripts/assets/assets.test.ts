@@ -16,6 +16,7 @@ import { FRAMES } from '../../core/frames.ts';
 import { KIT_SIZE } from './icons.ts';
 import { COMEBACK_SIZE } from './comeback-art.ts';
 import { GIFT_SIZE } from './gift.ts';
+import { SKY_MAIL_HERO_SIZE, SKY_MAIL_LETTER_SIZE } from './sky-mail-art.ts';
 import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
 import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview.ts';
 import { trailPalettes } from '../../core/journey.ts';
@@ -210,6 +211,8 @@ describe.each([
   ['google-g.png', [GOOGLE_MARK_SIZE, GOOGLE_MARK_SIZE]],
   ['comeback-card.png', COMEBACK_SIZE],
   ['hourly-gift.png', GIFT_SIZE],
+  ['sky-mail-hero.png', SKY_MAIL_HERO_SIZE],
+  ['sky-mail-letter.png', SKY_MAIL_LETTER_SIZE],
 ] as const)('%s', (path, size) => {
   it('has its size, art in the middle and transparency at its edges', () => {
     const picture = read(path);

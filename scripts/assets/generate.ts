@@ -11,6 +11,7 @@ import { paintGameKit } from './icons.ts';
 import { paintComebackCard } from './comeback-art.ts';
 import { paintHourlyGift } from './gift.ts';
 import { paintSkyAtlas } from './sky-atlas.ts';
+import { paintSkyMailHero, paintSkyMailLetter } from './sky-mail-art.ts';
 import { paintIsland, paintVideoChest } from './road-art.ts';
 import { CONTROL_SVGS, frameSvg } from './svgs.ts';
 import { paintTrailPreviews } from './trail-previews.ts';
@@ -41,6 +42,8 @@ export function outputs(seed = SEED): Output[] {
     { path: 'trail-previews.png', make: () => encodePng(paintTrailPreviews(seed)) },
     { path: 'comeback-card.png', make: () => encodePng(paintComebackCard()) },
     { path: 'hourly-gift.png', make: () => encodePng(paintHourlyGift()) },
+    { path: 'sky-mail-hero.png', make: () => encodePng(paintSkyMailHero()) },
+    { path: 'sky-mail-letter.png', make: () => encodePng(paintSkyMailLetter()) },
   ];
   for (let variant = 0; variant < 3; variant++) {
     list.push({ path: `road/road-island-${variant}.png`, make: () => encodePng(paintIsland(variant, seed)) });

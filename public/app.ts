@@ -448,6 +448,12 @@ function createShell(): Shell {
     profile: () => state.profile as Received<Profile> | null,
     badge: () => document.getElementById('sky-mail-badge'),
     cue: (name) => audio.play(name),
+    connect: () => account.googleLogin(),
+    reduced: () => prefs.reducedMotion,
+    haptic: () => {
+      if (prefs.haptics) void platform.haptic('light');
+    },
+    hidden: () => presentationHidden(),
   });
 
   const rewards = createHomeRewards({
@@ -1094,7 +1100,18 @@ function createShell(): Shell {
   async function action(name: string, value: string | undefined, control?: HTMLElement): Promise<void> {
     // Families of actions handed on to their own parts.
     if (name === 'sky-mail') return openPage('sky-mail');
-    if (['sky-mail-tab', 'sky-mail-gift', 'sky-mail-item', 'sky-mail-bulk', 'sky-mail-more'].includes(name)) {
+    if (
+      [
+        'sky-mail-tab',
+        'sky-mail-gift',
+        'sky-mail-item',
+        'sky-mail-bulk',
+        'sky-mail-more',
+        'sky-mail-connect',
+        'sky-mail-history',
+        'sky-mail-history-more',
+      ].includes(name)
+    ) {
       return skyMail.action(name, value, control);
     }
     if (await rewards.action(name)) return;
@@ -1415,6 +1432,7 @@ function createShell(): Shell {
       rewards.reset();
     }
     state.profile = profile;
+    skyMail.sync(profile as Received<Profile>);
     rewards.profile(profile);
     targetView.reconcile();
     guestReminder.sync(profile);

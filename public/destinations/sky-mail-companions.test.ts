@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { ACTIONS_JOURNAL, createCompanions, mergeStatus } from './sky-mail-companions.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIONS_JOURNAL, ENDED_REFRESH_MS, createCompanions, mergeStatus } from './sky-mail-companions.ts';
+import { periodCountdown } from './sky-mail.ts';
 import type { PemloroLink } from './pemloro-gifts.ts';
 
 class Refused extends Error {
@@ -93,14 +94,20 @@ function fakeBackend() {
   const state = {
     owner: 'p1',
     wallet: 0,
-    letters: [] as { id: number; coins: number; claimed: boolean }[],
+    letters: [] as { id: number; coins: number; claimed: boolean; day?: string }[],
     members: [member('b'), member('c')],
     next: 'answer' as 'answer' | 'lost' | 'refused',
+    /** The backend's clock and the end of its period. */
+    now: Date.now(),
+    resetsAt: Date.now() + 3_600_000,
+    history: [] as { items: unknown[]; cursor: string | null }[],
   };
+  const requests: { route: string; body?: unknown }[] = [];
   const current = () => {
     const waiting = state.letters.filter((l) => !l.claimed);
     return status({
-      serverNow: Date.now(),
+      serverNow: state.now,
+      resetsAt: state.resetsAt,
       claimable: waiting.length,
       claimableCoins: waiting.reduce((n, l) => n + l.coins, 0),
       circle: { id: 'c1', day: DAY, coins: 250, members: state.members.map((m) => ({ ...m })) },
@@ -109,13 +116,25 @@ function fakeBackend() {
   // Exactly-once: the same operation id claims nothing twice.
   const done = new Set<string>();
   const link: PemloroLink = {
-    request: async <T>(route: string) => {
+    request: async <T>(route: string, options?: { body?: unknown }) => {
+      requests.push({ route, body: options?.body });
+      if (route.startsWith('/sky-mail/history')) {
+        return (route.includes('cursor=') ? state.history[1] : state.history[0]) as T;
+      }
+      if (route === '/notifications/view') return {} as T;
       if (route.startsWith('/sky-mail/inbox')) {
         return {
           ...current(),
           items: state.letters
             .filter((l) => !l.claimed)
-            .map((l) => ({ id: l.id, sender: { name: 'B' }, coins: l.coins, day: DAY, sentAt: 0, claimed: false })),
+            .map((l) => ({
+              id: l.id,
+              sender: { name: 'B' },
+              coins: l.coins,
+              day: l.day ?? DAY,
+              sentAt: 0,
+              claimed: false,
+            })),
           cursor: null,
         } as T;
       }
@@ -177,8 +196,21 @@ function fakeBackend() {
       operations.delete(kind);
     },
   };
-  return { link, state, posts, pending };
+  return { link, state, posts, pending, requests };
 }
+
+describe('periodCountdown', () => {
+  it.each([
+    [null, 0, 'New gifts every 6 hours'],
+    [1_000, 1_000, 'New gifts are ready'],
+    [1_000, 5_000, 'New gifts are ready'],
+    [61_000, 0, 'New gifts in 00:01:01'],
+    // Hours are not capped at a day.
+    [(26 * 3600 + 5 * 60 + 9) * 1000 + 999, 0, 'New gifts in 26:05:09'],
+  ])('ends at %s, at %s: %s', (resetsAt, now, text) => {
+    expect(periodCountdown(resetsAt, now)).toBe(text);
+  });
+});
 
 describe('createCompanions', () => {
   let section: HTMLElement;
@@ -200,6 +232,7 @@ describe('createCompanions', () => {
       effect: () => undefined,
       section: () => section,
       online: () => true,
+      clock: () => backend.state.now,
     });
     made.reset('p1');
     return made;
@@ -268,5 +301,89 @@ describe('createCompanions', () => {
     await mail.action('sky-mail-bulk', undefined, null);
     expect(backend.posts.at(-1)).toMatchObject({ kind: 'sky-mail-send-c1-all' });
     expect(section.querySelector('[data-action="sky-mail-bulk"]')?.textContent).toBe('ALL GIFTS SENT');
+  });
+
+  it('disables sending in place when the period ends, then reads a new circle about 5 s later', async () => {
+    const backend = fakeBackend();
+    tab = 'send';
+    backend.state.resetsAt = backend.state.now + 1_000;
+    const mail = companions(backend);
+    await mail.open();
+    const bulk = () => section.querySelector<HTMLButtonElement>('[data-action="sky-mail-bulk"]')!;
+    expect([buttons(), bulk().disabled]).toEqual([
+      [
+        ['Send 250', false],
+        ['Send 250', false],
+      ],
+      false,
+    ]);
+    const reads = () => backend.requests.filter((r) => r.route === '/sky-mail').length;
+    const before = reads();
+    backend.state.now += 2_000;
+    mail.tick();
+    expect([buttons().every(([, disabled]) => disabled), bulk().disabled, bulk().textContent]).toEqual([
+      true,
+      true,
+      'SEND ALL · FREE',
+    ]);
+    expect(reads()).toBe(before);
+    // The backend's new period; the read follows once 5 s passed since the last one.
+    backend.state.resetsAt = backend.state.now + 6 * 3_600_000;
+    backend.state.now += ENDED_REFRESH_MS - 2_000;
+    mail.tick();
+    await vi.waitFor(() => expect(bulk().disabled).toBe(false));
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('shows the collected history on the inbox, pages it and folds it away', async () => {
+    const backend = fakeBackend();
+    const item = (name: string, coins: number) => ({
+      id: coins,
+      sender: { name },
+      claimedAt: Date.UTC(2025, 5, 1),
+      coins,
+    });
+    backend.state.history = [
+      { items: [item('<b>Ann</b>', 250), item('Bo', 300)], cursor: '1-2' },
+      { items: [item('Cy', 100)], cursor: null },
+    ];
+    const mail = companions(backend);
+    await mail.open();
+    const rows = () => [...section.querySelectorAll('.sky-mail-history-row')].map((row) => row.textContent);
+    const more = () => section.querySelector('[data-action="sky-mail-history-more"]');
+    expect(rows()).toEqual([]);
+    await mail.action('sky-mail-history', undefined, null);
+    const day = new Date(Date.UTC(2025, 5, 1)).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(rows()).toEqual([`<b>Ann</b>${day}+250 ✓`, `Bo${day}+300 ✓`]);
+    expect(more()?.textContent).toBe('MORE COLLECTED GIFTS');
+    await mail.action('sky-mail-history-more', undefined, null);
+    expect(rows()).toHaveLength(3);
+    expect(more()).toBeNull();
+    expect(backend.requests.filter((r) => r.route.startsWith('/sky-mail/history')).map((r) => r.route)).toEqual([
+      '/sky-mail/history',
+      '/sky-mail/history?cursor=1-2',
+    ]);
+    await mail.action('sky-mail-history', undefined, null);
+    expect(rows()).toEqual([]);
+    backend.state.history = [{ items: [], cursor: null }];
+    await mail.action('sky-mail-history', undefined, null);
+    expect(section.querySelector('.sky-mail-history-empty')?.textContent).toBe(
+      'No gifts collected in the last 7 days.',
+    );
+  });
+
+  it('reports the viewed periods: the status date and each letter date, once each', async () => {
+    const backend = fakeBackend();
+    backend.state.letters.push(
+      { id: 1, coins: 250, claimed: false },
+      { id: 2, coins: 250, claimed: false, day: '2025-06-01T18:00:00.000Z' },
+      { id: 3, coins: 250, claimed: false, day: '2025-06-01T12:00:00.000Z' },
+    );
+    const mail = companions(backend);
+    await mail.open();
+    await mail.reportViewed();
+    expect(backend.requests.filter((r) => r.route === '/notifications/view').map((r) => r.body)).toEqual([
+      { destination: 'sky-mail', referenceIds: [DAY.slice(0, 10), '2025-06-01'] },
+    ]);
   });
 });

@@ -6,18 +6,23 @@
 import type {
   SkyMailClaimAllReply,
   SkyMailClaimReply,
+  SkyMailHistoryReply,
   SkyMailInboxReply,
   SkyMailSendReply,
   SkyMailStatus,
 } from '../../contract/sky-mail.ts';
 import type { Received } from '../../contract/wire.ts';
-import { esc, fmt } from '../kit/ui.ts';
+import { avatar, esc, fmt } from '../kit/ui.ts';
 import type { PemloroLink } from './pemloro-gifts.ts';
 
 /** The pending-store kinds of the job journal and of a claim-all run's batch. */
 export const ACTIONS_JOURNAL = 'sky-mail-actions';
 export const BATCH_KIND = 'sky-mail-batch';
 const CLAIM_ALL_KIND = 'sky-mail-claim-all';
+/** How often the circle and the inbox are read again while the page is shown. */
+export const LIST_REFRESH_MS = 60_000;
+/** After the period ended, the next read waits this long after the last one. */
+export const ENDED_REFRESH_MS = 5_000;
 
 export type CompanionView = 'send' | 'inbox';
 
@@ -29,9 +34,15 @@ export interface MailJob {
   ids: string[];
 }
 
-interface Member {
+/** The avatar fields of a member or a letter's sender. */
+interface Person {
   id: string;
   name: string;
+  avatar: string;
+  photoUrl: string | null;
+}
+
+interface Member extends Person {
   level: number;
   sent: boolean;
   available: boolean;
@@ -40,7 +51,7 @@ interface Member {
 
 interface Letter {
   id: number;
-  name: string;
+  sender: Person;
   coins: number;
   day: string;
   sentAt: number;
@@ -73,6 +84,8 @@ function membersOf(value: unknown): Member[] {
     members.push({
       id: item.id,
       name: text(item.name) || 'Sky companion',
+      avatar: text(item.avatar),
+      photoUrl: typeof item.photoUrl === 'string' ? item.photoUrl : null,
       level: whole(item.level),
       sent: item.sent === true,
       available: item.available === true,
@@ -93,7 +106,12 @@ function lettersOf(value: unknown): Letter[] {
     >;
     letters.push({
       id: item.id as number,
-      name: text(sender.name) || 'Sky companion',
+      sender: {
+        id: text(sender.id),
+        name: text(sender.name) || 'Sky companion',
+        avatar: text(sender.avatar),
+        photoUrl: typeof sender.photoUrl === 'string' ? sender.photoUrl : null,
+      },
       coins: whole(item.coins),
       day: text(item.day),
       sentAt: whole(item.sentAt),
@@ -164,7 +182,37 @@ export interface CompanionsOptions {
   /** The section the companion tabs paint into, when it is on the page. */
   section(): HTMLElement | null;
   online(): boolean;
+  /** The local clock (milliseconds since the epoch). */
+  clock?(): number;
+  /** Reads the makers' gifts again, at the start of every list read. */
+  refreshGifts?(): Promise<void>;
 }
+
+interface Collected {
+  name: string;
+  claimedAt: number;
+  coins: number;
+}
+
+function collectedOf(value: unknown): Collected[] {
+  if (!Array.isArray(value)) return [];
+  const items: Collected[] = [];
+  for (const item of value as Received<Record<string, unknown>>[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const sender = (typeof item.sender === 'object' && item.sender !== null ? item.sender : {}) as Record<
+      string,
+      unknown
+    >;
+    items.push({
+      name: text(sender.name) || 'Sky companion',
+      claimedAt: whole(item.claimedAt),
+      coins: whole(item.coins),
+    });
+  }
+  return items;
+}
+
+const shortDate = (at: number) => new Date(at).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 
 export function createCompanions(options: CompanionsOptions) {
   const { link } = options;
@@ -174,7 +222,19 @@ export function createCompanions(options: CompanionsOptions) {
   let cursor: string | null = null;
   let opening = false;
   let visit = 0;
+  /** Raised whenever an operation starts or ends and when a visit starts: reads that raced one are dropped. */
+  let mutations = 0;
   const inFlight = new Map<string, MailJob>();
+  /** Backend time minus local time, from the newest `serverNow` seen. */
+  let offset = 0;
+  let newest = 0;
+  let refreshing = false;
+  let nextRefresh = Number.POSITIVE_INFINITY;
+  let lastRefresh = 0;
+  let history: Collected[] = [];
+  let historyCursor: string | null = null;
+  let historyOpen = false;
+  const clock = () => options.clock?.() ?? Date.now();
 
   function reset(next: string | null): void {
     owner = next;
@@ -182,15 +242,30 @@ export function createCompanions(options: CompanionsOptions) {
     letters = [];
     cursor = null;
     inFlight.clear();
+    offset = 0;
+    newest = 0;
+    history = [];
+    historyCursor = null;
+    historyOpen = false;
+    nextRefresh = Number.POSITIVE_INFINITY;
     visit += 1;
+    mutations += 1;
   }
 
   const current = (noted: number) => visit === noted && link.accountOwner() === owner;
 
   function merge(raw: unknown): void {
+    const serverNow = (raw as { serverNow?: unknown } | null)?.serverNow;
+    if (typeof serverNow === 'number' && Number.isFinite(serverNow) && serverNow > newest) {
+      newest = serverNow;
+      offset = serverNow - clock();
+    }
     held = mergeStatus(held, raw as Received<SkyMailStatus>);
     options.changed();
   }
+
+  /** The backend's time: the local clock plus the offset of the newest reply. */
+  const serverNow = () => clock() + offset;
 
   function journal(): MailJob[] {
     const saved = link.readPending<unknown>(ACTIONS_JOURNAL);
@@ -238,7 +313,14 @@ export function createCompanions(options: CompanionsOptions) {
   }
 
   async function open(): Promise<void> {
+    visit += 1;
+    mutations += 1;
     const noted = visit;
+    letters = [];
+    cursor = null;
+    history = [];
+    historyCursor = null;
+    historyOpen = false;
     opening = true;
     render();
     try {
@@ -265,8 +347,95 @@ export function createCompanions(options: CompanionsOptions) {
     } finally {
       if (current(noted)) {
         opening = false;
+        lastRefresh = clock();
+        nextRefresh = lastRefresh + LIST_REFRESH_MS;
         render();
       }
+    }
+  }
+
+  /** The circle and the first inbox page read again (one read at a time), joining a new period's circle. */
+  async function refreshList(): Promise<void> {
+    if (refreshing) return;
+    refreshing = true;
+    lastRefresh = clock();
+    nextRefresh = lastRefresh + LIST_REFRESH_MS;
+    const noted = visit;
+    const changes = mutations;
+    const fresh = () => current(noted) && mutations === changes;
+    try {
+      await options.refreshGifts?.();
+      if (!fresh()) return;
+      const status = await link.request<Received<SkyMailStatus>>('/sky-mail');
+      if (!fresh()) return;
+      merge(status);
+      if (!status?.circle && status?.enabled === true && typeof status.day === 'string') {
+        const joined = await link.mutate('/sky-mail/join', { day: status.day }, 'sky-mail-join');
+        if (!fresh()) return;
+        merge(joined);
+      }
+      render();
+      const inbox = await link.request<Received<SkyMailInboxReply>>('/sky-mail/inbox');
+      if (fresh()) applyInbox(inbox, false);
+    } catch (failure) {
+      if (fresh()) options.message(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      refreshing = false;
+    }
+  }
+
+  /**
+   * The second's tick while the page is shown: the period's end disables sending in place, and a list read
+   * starts when one is due, or 5 s after the last one once the period has ended.
+   */
+  function tick(): void {
+    const ended = periodEnded();
+    if (ended) render();
+    if (opening || refreshing || inFlight.size > 0 || !options.online()) return;
+    const at = clock();
+    if (at >= nextRefresh || (ended && at - lastRefresh >= ENDED_REFRESH_MS)) void refreshList();
+  }
+
+  /** The viewed periods of the inbox: the status's date and every letter's. */
+  function viewedPeriods(): string[] {
+    const days = new Set<string>();
+    if (held) days.add(held.day.slice(0, 10));
+    for (const letter of letters) if (letter.day) days.add(letter.day.slice(0, 10));
+    return [...days];
+  }
+
+  async function reportViewed(): Promise<void> {
+    const referenceIds = viewedPeriods();
+    if (referenceIds.length === 0) return;
+    try {
+      await link.request('/notifications/view', {
+        method: 'POST',
+        body: { destination: 'sky-mail', referenceIds },
+      });
+    } catch {
+      // Only the viewed mark is lost; the inbox is shown all the same.
+    }
+  }
+
+  async function showHistory(more: boolean): Promise<void> {
+    if (historyOpen && !more) {
+      historyOpen = false;
+      render();
+      return;
+    }
+    const noted = visit;
+    const route =
+      more && historyCursor ? `/sky-mail/history?cursor=${encodeURIComponent(historyCursor)}` : '/sky-mail/history';
+    try {
+      const reply = await link.request<Received<SkyMailHistoryReply>>(route);
+      if (!current(noted)) return;
+      const items = collectedOf(reply?.items);
+      history = more ? [...history, ...items] : items;
+      historyCursor = typeof reply?.cursor === 'string' ? reply.cursor : null;
+      historyOpen = true;
+      render();
+    } catch (failure) {
+      if (current(noted)) options.message(failure instanceof Error ? failure.message : String(failure));
     }
   }
 
@@ -277,7 +446,7 @@ export function createCompanions(options: CompanionsOptions) {
   }
 
   function periodEnded(): boolean {
-    return held?.resetsAt !== null && held?.resetsAt !== undefined && Date.now() >= held.resetsAt;
+    return held?.resetsAt !== null && held?.resetsAt !== undefined && serverNow() >= held.resetsAt;
   }
 
   async function execute(job: MailJob, control: HTMLElement | null, noted = visit): Promise<void> {
@@ -285,6 +454,7 @@ export function createCompanions(options: CompanionsOptions) {
     const account = link.accountOwner();
     inFlight.set(job.key, job);
     writeJournal([...journal().filter((saved) => saved.key !== job.key), job]);
+    mutations += 1;
     render();
     try {
       const reply = await link.mutate<Received<SkyMailSendReply & SkyMailClaimReply>>(job.route, job.body, job.key);
@@ -301,9 +471,14 @@ export function createCompanions(options: CompanionsOptions) {
         writeJournal(journal().filter((saved) => saved.key !== job.key));
         link.clearPending(`op-${job.key}`);
       }
-      if (current(noted)) options.message(failure instanceof Error ? failure.message : String(failure));
+      if (current(noted)) {
+        options.message(failure instanceof Error ? failure.message : String(failure));
+        // A new period began: the circle and inbox are read again at the next second's tick.
+        if ((failure as { code?: unknown }).code === 'SKY_MAIL_NEW_DAY') nextRefresh = 0;
+      }
     } finally {
       inFlight.delete(job.key);
+      if (link.accountOwner() === account) mutations += 1;
       if (current(noted)) render();
     }
   }
@@ -344,6 +519,7 @@ export function createCompanions(options: CompanionsOptions) {
     if (inFlight.has('inbox')) return;
     const waiting = letters.filter((letter) => !letter.claimed).map((letter) => String(letter.id));
     inFlight.set('inbox', { key: 'inbox', route: '/sky-mail/claim-all', body: {}, view: 'inbox', ids: waiting });
+    mutations += 1;
     render();
     let total = 0;
     let heldCoins = 0;
@@ -380,7 +556,10 @@ export function createCompanions(options: CompanionsOptions) {
       if (current(noted)) options.message(failure instanceof Error ? failure.message : String(failure));
     } finally {
       inFlight.delete('inbox');
+      mutations += 1;
       if (current(noted)) render();
+      // The page was opened again meanwhile: its replay found this run busy, so the saved batch runs now.
+      else if (visit !== noted && link.accountOwner() === owner && link.readPending(BATCH_KIND)) void replay(visit);
     }
   }
 
@@ -396,10 +575,20 @@ export function createCompanions(options: CompanionsOptions) {
     }
     if (name === 'sky-mail-more' && tab === 'inbox' && cursor) {
       const noted = visit;
-      const page = await link.request<Received<SkyMailInboxReply>>(
-        `/sky-mail/inbox?cursor=${encodeURIComponent(cursor)}`,
-      );
-      if (current(noted)) applyInbox(page, true);
+      const changes = mutations;
+      try {
+        const page = await link.request<Received<SkyMailInboxReply>>(
+          `/sky-mail/inbox?cursor=${encodeURIComponent(cursor)}`,
+        );
+        // A page read while an operation started may list letters it collected.
+        if (current(noted) && mutations === changes) applyInbox(page, true);
+      } catch (failure) {
+        if (current(noted)) options.message(failure instanceof Error ? failure.message : String(failure));
+      }
+      return;
+    }
+    if (name === 'sky-mail-history' || name === 'sky-mail-history-more') {
+      await showHistory(name === 'sky-mail-history-more');
       return;
     }
     const circle = held?.circle;
@@ -474,8 +663,8 @@ export function createCompanions(options: CompanionsOptions) {
                   : `Send ${fmt(amount)}`;
             const disabled = opening || inFlightRow || m.sent || !m.available || ended;
             return row(
+              m,
               m.id,
-              m.name,
               `LV ${m.level} · Your circle`,
               label,
               m.sent ? label : `Send gift to ${m.name}`,
@@ -486,16 +675,13 @@ export function createCompanions(options: CompanionsOptions) {
         : letters.map((letter) => {
             const inFlightRow = busy('inbox', String(letter.id));
             const label = inFlightRow ? 'Collecting…' : letter.claimed ? 'Collected ✓' : `Claim ${fmt(letter.coins)}`;
-            const when =
-              held && letter.day.slice(0, 10) === held.day.slice(0, 10)
-                ? 'Today'
-                : new Date(letter.sentAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+            const when = held && letter.day.slice(0, 10) === held.day.slice(0, 10) ? 'Today' : shortDate(letter.sentAt);
             return row(
+              letter.sender,
               String(letter.id),
-              letter.name,
               `${fmt(letter.coins)} coins · ${when}`,
               label,
-              letter.claimed ? label : `Claim gift from ${letter.name}`,
+              letter.claimed ? label : `Claim gift from ${letter.sender.name}`,
               opening || inFlightRow || letter.claimed,
               letter.claimed,
             );
@@ -532,14 +718,43 @@ export function createCompanions(options: CompanionsOptions) {
         ? `<button type="button" class="action-button pale" data-action="sky-mail-more"${opening ? ' disabled' : ''}>MORE GIFTS</button>`
         : '') +
       empty +
+      (tab === 'inbox' ? historyBlock() : '') +
       `<footer class="sky-mail-footer"><button type="button" class="action-button primary wide" data-action="sky-mail-bulk"${
         opening || bulkBusy || nothing || (tab === 'send' && ended) ? ' disabled' : ''
       }>${esc(bulk)}</button><p class="sky-mail-small">${esc(footer)}</p></footer>`;
   }
 
+  function historyBlock(): string {
+    let body = '';
+    if (historyOpen) {
+      body =
+        history.length === 0
+          ? '<p class="sky-mail-history-empty">No gifts collected in the last 7 days.</p>'
+          : '<ul class="sky-mail-history-rows">' +
+            history
+              .map(
+                (item) =>
+                  `<li class="sky-mail-history-row"><span class="sky-mail-history-name">${esc(item.name)}</span>` +
+                  `<span class="sky-mail-history-date">${esc(shortDate(item.claimedAt))}</span>` +
+                  `<span class="sky-mail-history-coins">+${fmt(item.coins)} ✓</span></li>`,
+              )
+              .join('') +
+            '</ul>' +
+            (historyCursor
+              ? '<button type="button" class="action-button pale" data-action="sky-mail-history-more">MORE COLLECTED GIFTS</button>'
+              : '');
+    }
+    return (
+      '<section class="sky-mail-history">' +
+      `<button type="button" class="sky-mail-history-toggle" data-action="sky-mail-history" aria-expanded="${historyOpen}">Recently collected</button>` +
+      body +
+      '</section>'
+    );
+  }
+
   function row(
+    person: Person & { level?: number },
     id: string,
-    name: string,
     detail: string,
     label: string,
     aria: string,
@@ -547,8 +762,8 @@ export function createCompanions(options: CompanionsOptions) {
     done: boolean,
   ) {
     return (
-      `<article class="sky-mail-row${done ? ' done' : ''}" data-id="${esc(id)}"><div class="sky-mail-row-body">` +
-      `<h3 class="sky-mail-name">${esc(name)}</h3><p class="sky-mail-detail">${esc(detail)}</p></div>` +
+      `<article class="sky-mail-row${done ? ' done' : ''}" data-id="${esc(id)}">${avatar(person, 'avatar-small')}` +
+      `<div class="sky-mail-row-body"><h3 class="sky-mail-name">${esc(person.name)}</h3><p class="sky-mail-detail">${esc(detail)}</p></div>` +
       `<button type="button" class="action-button compact${done ? ' pale' : ' primary'}" data-action="sky-mail-item" data-value="${esc(id)}" aria-label="${esc(aria)}"${
         disabled ? ' disabled' : ''
       }>${esc(label)}</button></article>`
@@ -561,6 +776,21 @@ export function createCompanions(options: CompanionsOptions) {
     render,
     action,
     merge,
+    tick,
+    reportViewed,
+    /** Makes the next list read due at once (the device came online). */
+    refreshDue: () => {
+      nextRefresh = 0;
+    },
+    /** The mutation counter, for reads that must not race an operation. */
+    mutations: () => mutations,
+    serverNow,
+    /** The end of the current gift period, null when unknown. */
+    resetsAt: () => held?.resetsAt ?? null,
+    /** Companions in the circle, null without a circle. */
+    circleSize: () => held?.circle?.members.length ?? null,
+    /** Coins of one gift: the circle's, else the status's. */
+    giftCoins: () => held?.circle?.coins ?? held?.coins ?? 250,
     /** Letters waiting, by the held status. */
     claimable: () => held?.claimable ?? 0,
     /** Companions still available to send to. */

@@ -712,6 +712,8 @@ export function createCompanions(options: CompanionsOptions) {
           ? `${free} free gifts left · Refreshes every 6 hours.`
           : 'Your next free gifts arrive when the timer ends.'
         : `${held?.claimable ?? 0} / ${held?.inboxLimit ?? 30} gifts · Claim to make room for more.`;
+    // Busy while the opening reads the circle and the inbox.
+    section.setAttribute('aria-busy', String(opening));
     section.innerHTML =
       `<p class="sky-mail-intro">${esc(intro)}</p><div class="sky-mail-rows">${rows.join('')}</div>` +
       (tab === 'inbox' && cursor

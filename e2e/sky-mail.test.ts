@@ -100,7 +100,6 @@ async function dispatch(page: Page, action: string): Promise<void> {
 }
 
 const content = (page: Page) => page.locator('#destination-content');
-const message = (page: Page) => content(page).locator('.sky-mail-message');
 const row = (page: Page, name: string) => content(page).locator('.sky-mail-row', { hasText: name });
 
 /** Opens Sky Mail and waits until its opening (the circle, the join, the inbox, the replay) is done. */

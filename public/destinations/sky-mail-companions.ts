@@ -554,6 +554,7 @@ export function createCompanions(options: CompanionsOptions) {
       }
     } catch (failure) {
       if (current(noted)) options.message(failure instanceof Error ? failure.message : String(failure));
+      if (current(noted) && (failure as { code?: unknown }).code === 'SKY_MAIL_NEW_DAY') nextRefresh = 0;
     } finally {
       inFlight.delete('inbox');
       mutations += 1;

@@ -237,7 +237,7 @@ describe('Sky Mail between players', () => {
         '#destination-content .sky-mail-message',
         'Mailbox full. Your companion needs to collect their gifts first.',
       );
-      await textOf(ada.page, '#destination-content .sky-mail-row:last-of-type button', 'Mailbox full');
+      await expect.poll(() => row(ada.page, 'Cal Cirrus').locator('button').textContent()).toBe('Mailbox full');
       expect(await row(ada.page, 'Cal Cirrus').locator('button').isDisabled()).toBe(true);
 
       // Bea's phone, started again: the profile's mail status puts the gift on the Home badge.

@@ -25,7 +25,9 @@ describe.each(engines)('identity on %s', (engine) => {
 
     const own = await api(server, token).get('/profile');
     expect(own.status).toBe(200);
-    expect({ ...own.body, serverNow: 0 }).toEqual({ ...profile, serverNow: 0 });
+    // The reply's times aside (the profile's and its mail status's), the profile read is the one created.
+    const untimed = (p: { skyMail: object }) => ({ ...p, serverNow: 0, skyMail: { ...p.skyMail, serverNow: 0 } });
+    expect(untimed(own.body)).toEqual(untimed(profile));
   });
 
   it('gives the same guest for a repeated creation key, with a higher revision', async () => {

@@ -196,7 +196,7 @@ function fakeBackend() {
       operations.delete(kind);
     },
   };
-  return { link, state, posts, pending, requests };
+  return { link, state, posts, pending, requests, operations };
 }
 
 describe('periodCountdown', () => {
@@ -384,6 +384,24 @@ describe('createCompanions', () => {
     await mail.reportViewed();
     expect(backend.requests.filter((r) => r.route === '/notifications/view').map((r) => r.body)).toEqual([
       { destination: 'sky-mail', referenceIds: [DAY.slice(0, 10), '2025-06-01'] },
+    ]);
+  });
+
+  it('replays a claim an earlier page saved under the plain kind, with its saved operation id', async () => {
+    const backend = fakeBackend();
+    backend.state.letters.push({ id: 7, coins: 250, claimed: false }, { id: 8, coins: 250, claimed: false });
+    const operationId = crypto.randomUUID();
+    backend.pending.set('op-sky-mail-claim', { operationId, digest: JSON.stringify({ giftIds: [7] }) });
+    backend.operations.set('op-sky-mail-claim', operationId);
+    const mail = companions(backend);
+    await mail.open();
+    expect(backend.posts.filter((p) => p.route === '/sky-mail/claim')).toEqual([
+      { route: '/sky-mail/claim', kind: 'sky-mail-claim', operationId },
+    ]);
+    expect(backend.state.wallet).toBe(250);
+    expect(buttons()).toEqual([
+      ['Collected ✓', true],
+      ['Claim 250', false],
     ]);
   });
 });

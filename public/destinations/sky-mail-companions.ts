@@ -19,6 +19,11 @@ import type { PemloroLink } from './pemloro-gifts.ts';
 export const ACTIONS_JOURNAL = 'sky-mail-actions';
 export const BATCH_KIND = 'sky-mail-batch';
 const CLAIM_ALL_KIND = 'sky-mail-claim-all';
+/** The plain operation kinds an earlier page journalled sends and claims under, with their route and ids. */
+const EARLIER_KINDS = [
+  ['sky-mail-send', '/sky-mail/send', 'send', 'recipients'],
+  ['sky-mail-claim', '/sky-mail/claim', 'inbox', 'giftIds'],
+] as const;
 /** How often the circle and the inbox are read again while the page is shown. */
 export const LIST_REFRESH_MS = 60_000;
 /** After the period ended, the next read waits this long after the last one. */
@@ -439,8 +444,33 @@ export function createCompanions(options: CompanionsOptions) {
     }
   }
 
+  /**
+   * Operations an earlier page saved under the plain kinds, before the journal of jobs: each becomes a job
+   * of that kind with the saved body, so that its request goes out again with the saved operation id.
+   */
+  function earlierJobs(known: readonly MailJob[]): MailJob[] {
+    const jobs: MailJob[] = [];
+    for (const [kind, route, view, field] of EARLIER_KINDS) {
+      if (known.some((job) => job.key === kind)) continue;
+      const saved = link.readPending<{ digest?: unknown }>(`op-${kind}`);
+      if (typeof saved?.digest !== 'string') continue;
+      let body: unknown;
+      try {
+        body = JSON.parse(saved.digest);
+      } catch {
+        continue;
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) continue;
+      const ids = (body as Record<string, unknown>)[field];
+      if (!Array.isArray(ids) || ids.length === 0) continue;
+      jobs.push({ key: kind, route, body: body as Record<string, unknown>, view, ids: ids.map(String) });
+    }
+    return jobs;
+  }
+
   async function replay(noted: number): Promise<void> {
-    const jobs = journal();
+    const saved = journal();
+    const jobs = [...saved, ...earlierJobs(saved)];
     await Promise.all(jobs.map((job) => execute(job, null, noted)));
     if (current(noted) && link.readPending(BATCH_KIND) && !inFlight.has('inbox')) await collectAll(null, noted);
   }

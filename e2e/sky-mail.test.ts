@@ -11,7 +11,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createManualClock } from '../server/clock.ts';
 import { ECONOMY } from '../server/economy.ts';
 import { CLASSIC_TICKET, api, newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PHONE, SCREENSHOTS, buildPage, launchBrowser } from './browser.ts';
 import { until } from './pilot.ts';
 
 const PERIOD = ECONOMY.skyMailPeriodMs;
@@ -229,6 +231,9 @@ describe('Sky Mail between players', () => {
       expect(await row(ada.page, 'Bea Breeze').locator('button').isDisabled()).toBe(true);
       expect(await coinsOf(ada.id)).toBe(adaCoins);
 
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await ada.page.screenshot({ path: join(SCREENSHOTS, 'sky-mail-send.png') });
+
       // Cal's inbox is full (seeded in the store) while Ada's page still offers the send: the server refuses it.
       await fillInbox(cal.id);
       await row(ada.page, 'Cal Cirrus').locator('button').click();
@@ -340,6 +345,7 @@ describe('Sky Mail between players', () => {
       expect(history.at(-1)).toBe('Ada Aloft');
       expect(new Set(history)).toEqual(new Set(['Ada Aloft', 'Cal Cirrus']));
       expect(await content(bea.page).locator('[data-action="sky-mail-history-more"]').count()).toBe(0);
+      await bea.page.screenshot({ path: join(SCREENSHOTS, 'sky-mail-inbox-history.png'), fullPage: true });
 
       for (const who of [ada, bea, cal]) expect(who.errors).toEqual([]);
     },

@@ -1,24 +1,18 @@
 // The preview of a flight effect on collection cards: a box in the trail's two colours with its painted
 // ribbon, staggered sparkles and the first bird flying in front. Pure markup from the item.
 
-import { trailPalette, trailPalettes, type TrailPalette } from '../../core/journey.ts';
+import { trailPalette, type TrailPalette } from '../../core/journey.ts';
 import { esc } from '../kit/ui.ts';
+import { TRAIL_PREVIEW_IDS } from './trail-preview-sheet.ts';
 import './trail-preview.css';
+
+export { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from './trail-preview-sheet.ts';
 
 /** The empty effect: a preview without ribbon or sparkles. */
 export const NO_TRAIL = 'trail-none';
 
 /** The colours of an id without a palette: pale yellow and mint. */
 export const DEFAULT_TRAIL_COLORS: TrailPalette = Object.freeze(['#fff3ae', '#9ce9db'] as const);
-
-/**
- * The order of the cells of "assets/trail-previews.png", one painted ribbon per trail with a palette: the
- * picture generator paints them in this order and the page shows cell i at its place.
- */
-export const TRAIL_PREVIEW_IDS: readonly string[] = Object.freeze(Object.keys(trailPalettes));
-
-/** One cell of the preview picture, in picture pixels; the sheet lays the cells side by side. */
-export const TRAIL_PREVIEW_CELL = Object.freeze([192, 72] as const);
 
 const SPARKLES = 9;
 

@@ -1,6 +1,7 @@
 // Checks that every generated picture is what the page expects of it: its size, art inside every region,
 // transparency around the art, and for the painted sheets that the page's matte clearing leaves one
 // clean part with its eye socket intact.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { COMEBACK_SIZE } from './comeback-art.ts';
 import { GIFT_SIZE } from './gift.ts';
 import { SKY_MAIL_HERO_SIZE, SKY_MAIL_LETTER_SIZE } from './sky-mail-art.ts';
 import { ATLAS_REGIONS, ATLAS_SIZE } from './sky-atlas.ts';
-import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview.ts';
+import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview-sheet.ts';
 import { trailPalettes } from '../../core/journey.ts';
 
 type Rect = readonly [number, number, number, number];
@@ -303,5 +304,17 @@ describe('picture weight', () => {
         return /\.(png|svg)$/.test(entry.name) ? [rel] : [];
       });
     expect(pictures('').sort()).toEqual([...generated].sort());
+  });
+});
+
+describe('the generator command', () => {
+  it('loads under plain Node as `npm run assets` runs it, outside the page build (no style sheets on its way)', () => {
+    const loaded = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', "import('./scripts/assets/generate.ts').then((m) => console.log(typeof m.outputs))"],
+      { cwd: join(ASSETS_DIR, '..', '..'), encoding: 'utf8' },
+    );
+    expect(loaded.stderr).toBe('');
+    expect(loaded.stdout.trim()).toBe('function');
   });
 });

@@ -3,7 +3,7 @@
 // (puffs for the cloud, diamonds and sparkles for the sparkling trails, beads for the others) and a soft glow.
 import type { Canvas } from '@napi-rs/canvas';
 import { trailPalette } from '../../core/journey.ts';
-import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview.ts';
+import { TRAIL_PREVIEW_CELL, TRAIL_PREVIEW_IDS } from '../../public/destinations/trail-preview-sheet.ts';
 import {
   alpha,
   brushStroke,

@@ -28,6 +28,7 @@ import {
   type PassedRival,
 } from './store.ts';
 import type { DefeatsTable } from './tables.ts';
+import { noticeComebackOffer } from './offer-notice.ts';
 import type {
   ComebackOffer,
   ComebackResult,
@@ -296,8 +297,20 @@ export function planRivalry(draft: PlayerDraft, input: RivalryInput): RivalryOut
             },
             economy.comebacksOpenLimit,
           );
+          if (!made) continue;
           // The offer shows on the other player's profile (its badge): their revision moves with it.
-          if (made) await bumpRevision(db, offer.rivalOf, now);
+          await bumpRevision(db, offer.rivalOf, now);
+          await noticeComebackOffer(
+            db,
+            {
+              offerId: offer.id,
+              playerId: offer.rivalOf,
+              rivalName: draft.head.name,
+              target: score + 1,
+              coins: economy.comebackCoins,
+            },
+            now,
+          );
         }
       });
     }

@@ -13,6 +13,8 @@ export const NOTIFICATION_KINDS = {
   'challenge-result': null,
   /** A prize the player earned (a board's podium, a road chest). */
   prize: null,
+  /** Another player passed the player's season score: a comeback offer waits. */
+  'comeback-offer': null,
   /** The daily reminder to fly. */
   'daily-reminder': 'notify_daily_reminder',
   /** A Sky Mail gift arrived. */

@@ -24,7 +24,7 @@ export interface OperatorAuditTable {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One kind of row retention removes: the rows of `table` matching `where` with the bound `cutoff`. */
-interface Rule {
+export interface Rule {
   name: string;
   table: string;
   /** The primary key's columns, to name the rows of a batch. */
@@ -39,7 +39,7 @@ const dayId = (at: number) => new Date(at).toISOString().slice(0, 10);
 const giftPeriodId = (at: number, e: Economy) =>
   new Date(Math.floor(at / e.skyMailPeriodMs) * e.skyMailPeriodMs).toISOString();
 
-const RULES: readonly Rule[] = [
+export const RETENTION_RULES: readonly Rule[] = [
   {
     name: 'operation answers',
     table: 'operations',
@@ -187,7 +187,7 @@ export async function runRetention(
 ): Promise<RetentionCounts> {
   const counts: RetentionCounts = {};
   const batch = economy.retentionBatch;
-  for (const rule of RULES) {
+  for (const rule of RETENTION_RULES) {
     const columns = rule.key.join(', ');
     const text = `delete from ${rule.table} where (${columns}) in
       (select ${columns} from ${rule.table} where ${rule.where} limit ?)`;
@@ -206,7 +206,7 @@ export async function runRetention(
 /** Counts what a pass at `now` would remove, removing nothing. */
 export async function countRetention(db: Db, economy: Economy, now: number): Promise<RetentionCounts> {
   const counts: RetentionCounts = {};
-  for (const rule of RULES) {
+  for (const rule of RETENTION_RULES) {
     const { rows } = await query<{ n: number }>(db, `select count(*) as n from ${rule.table} where ${rule.where}`, [
       rule.cutoff(now, economy),
     ]);

@@ -6,48 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { flightCoinTotal } from '../core/flight-rewards.ts';
 import { ECONOMY } from '../server/economy.ts';
 import { addBoost5 } from '../server/coin-boost/boosts.ts';
 import { bumpRevision } from '../server/profile/build.ts';
 import { api, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-import { laterOnGuestReminder } from './pilot.ts';
-
-interface Live {
-  screen: string;
-  started: boolean;
-  finishing: boolean;
-  modal: boolean;
-  ticket: { id: string; seed: number; rulesVersion: number } | null;
-}
-
-const probe = (page: Page): Promise<Live> =>
-  page.evaluate(`(() => {
-    const p = window.quiloProbe.probe();
-    return JSON.parse(JSON.stringify({ screen: p.screen, started: p.started, finishing: p.finishing,
-      modal: p.modal, ticket: p.ticket && { id: p.ticket.id, seed: p.ticket.seed, rulesVersion: p.ticket.rulesVersion } }));
-  })()`);
-
-async function until(page: Page, check: (live: Live) => boolean, what: string, timeout = 20_000): Promise<Live> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const live = await probe(page);
-    if (check(live)) return live;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(live)}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-function witnessTaps(seed: number, rulesVersion: number, lastFrame: number): number[] {
-  const run = createRun(seed, { rulesVersion, withWitness: true });
-  while (run.mode === 'playing' && run.frame < lastFrame) {
-    witnessFlap(run);
-    step(run);
-  }
-  return [...run.actions];
-}
+import { challenge, fly, laterOnGuestReminder, probe, until } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -79,8 +44,6 @@ async function open(): Promise<Session> {
   const session: Session = { context, page, errors: [], requests: [], notFound: [], finishes: [] };
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
-    // GET "/comebacks" is served by a route of its own, not in this server yet.
-    if (message.text().includes('404') && message.location().url.includes('/api/comebacks')) return;
     session.errors.push(`${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => session.errors.push(`Uncaught: ${error.message}`));
@@ -111,14 +74,7 @@ async function closeDialogs(page: Page): Promise<void> {
 async function flyOnce(session: Session, frames = 900): Promise<Record<string, unknown>> {
   const { page } = session;
   const before = session.finishes.length;
-  await page.click('#play-button');
-  const live = await until(page, (f) => f.screen === 'flight' && !!f.ticket && !f.modal, 'the flight screen');
-  const taps = witnessTaps(live.ticket!.seed, live.ticket!.rulesVersion, frames);
-  await page.evaluate(
-    (list) => (window as unknown as { quiloProbe: { plan(f: number[]): void } }).quiloProbe.plan(list),
-    taps,
-  );
-  await page.tap('#flight-stage', { position: { x: 120, y: 420 } });
+  await fly(page, await challenge(page), frames);
   await until(page, (f) => f.finishing && f.modal, 'the result', 60_000);
   await page.waitForFunction(() => !document.querySelector('.result-view.pending'), undefined, { timeout: 20_000 });
   const end = Date.now() + 10_000;
@@ -187,7 +143,7 @@ describe('Home rewards with the simulated phone shell and the game server', () =
             await until(page, (f) => f.screen === 'home', 'Home again');
           }
         }
-        expect(session.notFound.filter((path) => path !== '/api/comebacks')).toEqual([]);
+        expect(session.notFound).toEqual([]);
         expect(session.errors).toEqual([]);
       } finally {
         await session.context.close();

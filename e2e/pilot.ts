@@ -8,6 +8,8 @@ import { createRun, step, witnessFlap } from '../core/engine.ts';
 export interface Live {
   screen: string;
   started: boolean;
+  /** A finished flight is being settled (its result on the way or shown). */
+  finishing: boolean;
   paused: boolean;
   modal: boolean;
   ticket: { id: string; seed: number; rulesVersion: number; mode: string } | null;

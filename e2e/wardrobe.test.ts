@@ -5,46 +5,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createRun, step, witnessFlap } from '../core/engine.ts';
 import { newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { boardKey, periodAt } from '../server/periods.ts';
 import { query } from '../server/store/db.ts';
 import { CATALOGUE } from '../server/economy.ts';
 import { PHONE, buildPage, launchBrowser, openGame } from './browser.ts';
-
-interface Live {
-  screen: string;
-  started: boolean;
-  modal: boolean;
-  ticket: { id: string; seed: number; rulesVersion: number } | null;
-  game: { frame: number; mode: string; score: number } | null;
-}
-
-const probe = (page: Page): Promise<Live> =>
-  page.evaluate(`(() => {
-    const p = window.quiloProbe.probe();
-    return JSON.parse(JSON.stringify({ screen: p.screen, started: p.started, modal: p.modal, ticket: p.ticket,
-      game: p.game && { frame: p.game.frame, mode: p.game.mode, score: p.game.score } }));
-  })()`);
-
-async function until(page: Page, check: (live: Live) => boolean, what: string, timeout = 15_000): Promise<Live> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const live = await probe(page);
-    if (check(live)) return live;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(live)}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-function witnessTaps(seed: number, rulesVersion: number, lastFrame: number): number[] {
-  const run = createRun(seed, { rulesVersion, withWitness: true });
-  while (run.mode === 'playing' && run.frame < lastFrame) {
-    witnessFlap(run);
-    step(run);
-  }
-  return [...run.actions];
-}
+import { challenge, fly, probe, until } from './pilot.ts';
 
 interface TicketSeen {
   ticket: { assists: string[] };
@@ -56,15 +22,9 @@ async function flight(page: Page, lastFrame: number): Promise<{ ticket: TicketSe
   const issued = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/api/runs' && r.request().method() === 'POST',
   );
-  await page.click('#play-button');
+  const live = await challenge(page);
   const ticket = (await (await issued).json()) as TicketSeen;
-  const live = await until(page, (f) => f.screen === 'flight' && !!f.ticket && !f.modal, 'the flight screen');
-  const taps = witnessTaps(live.ticket!.seed, live.ticket!.rulesVersion, lastFrame);
-  await page.evaluate(
-    (frames) => (window as unknown as { quiloProbe: { plan(f: number[]): void } }).quiloProbe.plan(frames),
-    taps,
-  );
-  await page.tap('#flight-stage', { position: { x: 120, y: 420 } });
+  await fly(page, live, lastFrame);
   const over = await until(page, (f) => f.game?.mode === 'over', 'the crash', 40_000);
   await page.waitForFunction(
     () => document.querySelector('.result-view') && !document.querySelector('.result-view.pending'),

@@ -481,7 +481,13 @@ function createShell(): Shell {
       () => frameCelebration.present(),
       () => guestReminder.present(),
       () => avatarReminder.present(),
+      // Last, only when none of the others showed: the phone's own permission request, once per launch.
+      () => {
+        void notificationPrompt.present();
+        return false;
+      },
     ],
+    promptBusy: () => notificationPrompt.isBusy(),
     parts: {
       ...rewards.parts,
       paintSkyMail: () => skyMail.paintBadge(),
@@ -541,7 +547,13 @@ function createShell(): Shell {
         void notificationPrompt.refresh().then(
           (status) => {
             const row = document.querySelector('[data-setting="permission"]');
-            if (row && row.getAttribute('data-permission') !== status.permission) paintAccount();
+            const permission = status?.permission ?? 'unknown';
+            const enabled = String(status?.enabled === true);
+            if (
+              row &&
+              (row.getAttribute('data-permission') !== permission || row.getAttribute('data-enabled') !== enabled)
+            )
+              paintAccount();
           },
           () => undefined,
         );
@@ -641,6 +653,11 @@ function createShell(): Shell {
     void homeView.refreshHome();
     void notificationOpening.consumeNotification();
   }
+
+  // A notification kept while a dialog was open on Home is handled once that dialog closes.
+  new MutationObserver(() => {
+    if (state.screen === 'home' && !modalOpen()) void notificationOpening.consumeNotification();
+  }).observe(required('modal-layer'), { attributes: true, attributeFilter: ['hidden'] });
 
   function playerAvatar(): RivalRecord {
     return homeView.playerAvatar();
@@ -1024,6 +1041,7 @@ function createShell(): Shell {
     preferences: () => ({ alerts: prefs.alerts, reminder: prefs.reminder }),
     calm: () =>
       state.ready &&
+      !modalOpen() &&
       !(state.game && state.game.mode === 'playing') &&
       !state.finishing &&
       !presentationHidden() &&

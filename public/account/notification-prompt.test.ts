@@ -10,14 +10,28 @@ function setup(
     eligible?: boolean;
     native?: boolean;
     calm?: boolean;
+    permission?: string;
+    canAsk?: boolean;
+    signedIn?: boolean;
   } = {},
 ) {
-  const o = { linked: true, played: 0, alerts: true, eligible: true, native: true, calm: true, ...overrides };
-  const status = {
+  const o = {
+    linked: true,
+    played: 0,
+    alerts: true,
+    eligible: true,
+    native: true,
+    calm: true,
     permission: 'prompt',
+    canAsk: true,
+    signedIn: true,
+    ...overrides,
+  };
+  const status = {
+    permission: o.permission,
     desiredEnabled: true,
     enabled: false,
-    canAskPermission: true,
+    canAskPermission: o.canAsk,
     initialPermissionEligible: o.eligible,
   };
   const platform = {
@@ -27,8 +41,8 @@ function setup(
     notificationSettings: vi.fn(async () => ({ available: true })),
   };
   const api = {
-    accountOwner: () => 'p1',
-    cachedProfile: () => ({ player: { id: 'p1', googleLinked: o.linked, gamesPlayed: o.played } }),
+    accountOwner: () => (o.signedIn ? 'p1' : null),
+    cachedProfile: () => (o.signedIn ? { player: { id: 'p1', googleLinked: o.linked, gamesPlayed: o.played } } : null),
     syncNotifications: vi.fn(async () => undefined),
   };
   const prompt = createNotificationPrompt({
@@ -56,8 +70,59 @@ describe('the notification permission prompt', () => {
     ['outside the phone app', { native: false }],
     ['not a calm moment', { calm: false }],
     ['the phone used its initial request already', { eligible: false }],
+    ['the phone shows notifications already', { permission: 'granted', canAsk: false }],
+    ['the player refused them for good', { permission: 'denied', canAsk: false }],
+    ['nobody signed in', { signedIn: false }],
   ])('does not ask: %s', async (_name, overrides) => {
     const { prompt, platform } = setup(overrides);
+    expect(await prompt.present()).toBe(false);
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('asks a player who refused once while the phone may still ask', async () => {
+    expect(await setup({ permission: 'denied', canAsk: true }).prompt.present()).toBe(true);
+  });
+
+  it('a moment that stops being calm while the phone answers leaves the player for a later offer', async () => {
+    let calm = true;
+    const status = {
+      permission: 'prompt',
+      desiredEnabled: true,
+      enabled: false,
+      canAskPermission: true,
+      initialPermissionEligible: true,
+    };
+    const platform = {
+      nativeAvailable: () => true,
+      notificationsGet: vi.fn(async () => {
+        calm = false;
+        return { ...status };
+      }),
+      requestPermission: vi.fn(async () => ({ ...status, permission: 'granted' })),
+      notificationSettings: vi.fn(),
+    };
+    const prompt = createNotificationPrompt({
+      api: {
+        accountOwner: () => 'p1',
+        cachedProfile: () => ({ player: { id: 'p1', googleLinked: true } }),
+        syncNotifications: vi.fn(async () => undefined),
+      } as never,
+      platform: platform as never,
+      preferences: () => ({ alerts: true, reminder: true }),
+      calm: () => calm,
+    });
+    expect(await prompt.present()).toBe(false);
+    calm = true;
+    platform.notificationsGet.mockImplementation(async () => ({ ...status }));
+    expect(await prompt.present()).toBe(true);
+    expect(platform.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('a phone that fails to answer ends the prompt quietly, not asked again in this launch', async () => {
+    const { prompt, platform } = setup();
+    platform.notificationsGet.mockRejectedValueOnce(new Error('bridge gone'));
+    expect(await prompt.present()).toBe(false);
+    expect(prompt.isBusy()).toBe(false);
     expect(await prompt.present()).toBe(false);
     expect(platform.requestPermission).not.toHaveBeenCalled();
   });
@@ -66,19 +131,74 @@ describe('the notification permission prompt', () => {
     expect(await setup({ linked: false, played: 3 }).prompt.present()).toBe(true);
   });
 
-  it('from Settings, asks again or opens the phone settings once refused', async () => {
-    const { prompt, platform } = setup();
+  it.each([
+    ['prompt', true, 'requestPermission'],
+    ['denied', true, 'requestPermission'],
+    ['denied', false, 'notificationSettings'],
+    ['granted', false, 'notificationSettings'],
+  ])('from Settings with permission %s (may ask: %s), calls %s', async (permission, canAsk, called) => {
+    const { prompt, platform } = setup({ permission, canAsk });
     await prompt.askFromSettings();
-    expect(platform.requestPermission).toHaveBeenCalledWith({ initial: false });
-    platform.notificationsGet.mockResolvedValueOnce({
-      permission: 'denied',
-      desiredEnabled: true,
-      enabled: false,
-      canAskPermission: false,
-      initialPermissionEligible: false,
-    });
-    await prompt.askFromSettings();
-    expect(platform.notificationSettings).toHaveBeenCalledTimes(1);
-    expect(prompt.permissionRow()).toContain('data-setting="permission"');
+    expect(platform[called as 'requestPermission' | 'notificationSettings']).toHaveBeenCalledTimes(1);
+    if (called === 'requestPermission') expect(platform.requestPermission).toHaveBeenCalledWith({ initial: false });
+    else expect(platform.requestPermission).not.toHaveBeenCalled();
+  });
+
+  const status = (permission: string, enabled = false, canAskPermission = false) => ({
+    permission,
+    desiredEnabled: true,
+    enabled,
+    canAskPermission,
+    initialPermissionEligible: false,
+  });
+  it.each([
+    ['granted and enabled', status('granted', true), true, true, 'Enabled on this phone', 'PHONE SETTINGS'],
+    ['granted, alerts off', status('granted'), true, true, 'Phone permission enabled', 'PHONE SETTINGS'],
+    [
+      'granted, signed out',
+      status('granted'),
+      false,
+      true,
+      'Phone permission enabled · sign in to receive alerts',
+      'PHONE SETTINGS',
+    ],
+    [
+      'not asked yet',
+      status('prompt', false, true),
+      true,
+      true,
+      'Allow notifications on this phone',
+      'ALLOW NOTIFICATIONS',
+    ],
+    ['refused for good', status('denied'), true, true, 'Off in phone settings', 'PHONE SETTINGS'],
+    [
+      'refused, may ask again',
+      status('denied', false, true),
+      true,
+      true,
+      'Off in phone settings',
+      'ALLOW NOTIFICATIONS',
+    ],
+    ['a plain browser', status('unavailable'), true, false, 'Available in the Android app', null],
+    [
+      'a failed reading',
+      new Error('bridge gone'),
+      true,
+      true,
+      'Could not check phone permission',
+      'ALLOW NOTIFICATIONS',
+    ],
+  ])('the Notifications panel, %s', async (_name, reading, signedIn, native, text, control) => {
+    const { prompt, platform } = setup({ signedIn, native });
+    if (reading instanceof Error) platform.notificationsGet.mockRejectedValueOnce(reading);
+    else platform.notificationsGet.mockResolvedValueOnce(reading as never);
+    await prompt.refresh();
+    const panel = document.createElement('div');
+    panel.innerHTML = prompt.permissionRow();
+    expect(panel.querySelector('strong')!.textContent).toBe('Your notifications');
+    expect(panel.querySelector('.permission-status')!.textContent).toBe(text);
+    expect(panel.textContent).toContain('Quiet during flights and overnight. Your prizes stay available in the game.');
+    const button = panel.querySelector('[data-action="notification-permission"]');
+    expect(button?.textContent ?? null).toBe(control);
   });
 });

@@ -1,7 +1,8 @@
-// Asking for the phone's permission to show notifications: once per launch and player at a calm moment (after
-// a Google connection), only while the player's device alerts are on and the player is linked or has flown,
-// and only when the phone has not used its one initial request yet; and on the player's own request from the
-// Notifications tab. A failure never interrupts play: the prompt simply answers false.
+// Asking for the phone's permission to show notifications: once per launch and player at a calm moment (last
+// among Home's dialogs, and after a Google connection), only while the player's device alerts are on and the
+// player is linked or has flown, and only when the phone has not used its one initial request yet (nor shows
+// the game's notifications already, nor had them refused for good); and on the player's own request from the
+// Notifications tab, whose panel it draws. A failure never interrupts play: the prompt simply answers false.
 
 import type { ApiClient } from '../link/api.ts';
 import type { Platform } from '../link/platform.ts';
@@ -20,6 +21,12 @@ export function createNotificationPrompt({ api, platform, preferences, calm }: N
   let busy = false;
   const handled = new Set<string>();
   let status: NotificationStatus | null = null;
+  /** A reading of the permission failed (the panel then says it could not check). */
+  let checked = false;
+
+  /** Only the phone's settings can change it: granted already, or refused without another ask. */
+  const settingsOnly = (now: NotificationStatus) =>
+    now.permission === 'granted' || (now.permission === 'denied' && !now.canAskPermission);
 
   const sync = (enabled: boolean) =>
     api.syncNotifications({ enabled, dailyReminder: preferences().reminder }).catch(() => undefined);
@@ -37,52 +44,70 @@ export function createNotificationPrompt({ api, platform, preferences, calm }: N
       const now = await platform.notificationsGet();
       if (!calm() || !preferences().alerts || api.accountOwner() !== owner) return false;
       handled.add(owner);
+      // Nothing to ask: the phone already shows the game's notifications, or the player refused them for good.
+      if (now.permission === 'granted' || (now.permission === 'denied' && !now.canAskPermission)) return false;
       if (!now.initialPermissionEligible) return false;
       status = await platform.requestPermission({ initial: true });
       if (api.accountOwner() === owner) await sync(preferences().alerts);
       return true;
     } catch {
+      // A phone that cannot answer is not asked again in this launch: Settings keeps the manual way.
+      handled.add(owner);
       return false;
     } finally {
       busy = false;
     }
   }
 
-  /** The player asks from the Notifications tab: the phone's request, or its settings once it was refused. */
+  /** The player asks from the Notifications tab: the phone's request, or its settings once asking is over. */
   async function askFromSettings(): Promise<void> {
     const now = await platform.notificationsGet();
-    if (now.permission === 'denied' || !now.canAskPermission) await platform.notificationSettings();
+    if (settingsOnly(now)) await platform.notificationSettings();
     else status = await platform.requestPermission({ initial: false });
     await sync(preferences().alerts);
-    status = await platform.notificationsGet();
+    await refresh();
   }
 
-  /** Reads the phone's permission for the Notifications tab (its row shows the last one read). */
-  async function refresh(): Promise<NotificationStatus> {
-    status = await platform.notificationsGet();
+  /** Reads the phone's permission for the Notifications tab (its panel shows the last one read). */
+  async function refresh(): Promise<NotificationStatus | null> {
+    try {
+      status = await platform.notificationsGet();
+      checked = false;
+    } catch {
+      status = null;
+      checked = true;
+    }
     return status;
   }
 
-  /** The Notifications tab's row of the phone's permission. */
+  /** The Notifications tab's panel: the phone's permission and, in the phone app, its one button. */
   function permissionRow(): string {
-    const permission = status?.permission ?? 'unavailable';
+    const permission = status ? status.permission : checked ? 'unknown' : 'unavailable';
     const text =
       permission === 'granted'
-        ? 'This phone shows the game’s notifications.'
+        ? status?.enabled
+          ? 'Enabled on this phone'
+          : api.cachedProfile()
+            ? 'Phone permission enabled'
+            : 'Phone permission enabled · sign in to receive alerts'
         : permission === 'unavailable'
-          ? 'Notifications come with the Android app.'
-          : permission === 'denied'
-            ? 'Notifications are off for this game in the phone’s settings.'
-            : 'Allow notifications to hear about prizes and challenge results.';
-    const control =
-      permission === 'granted' || permission === 'unavailable'
-        ? ''
-        : button(permission === 'denied' ? 'OPEN PHONE SETTINGS' : 'ALLOW NOTIFICATIONS', 'notification-permission', {
-            className: 'primary',
-          });
+          ? 'Available in the Android app'
+          : permission === 'prompt'
+            ? 'Allow notifications on this phone'
+            : permission === 'denied'
+              ? 'Off in phone settings'
+              : 'Could not check phone permission';
+    const control = platform.nativeAvailable()
+      ? button(status && settingsOnly(status) ? 'PHONE SETTINGS' : 'ALLOW NOTIFICATIONS', 'notification-permission', {
+          className: 'primary',
+        })
+      : '';
     return (
-      `<div class="setting-row" data-setting="permission" data-permission="${esc(permission)}">` +
-      `<div class="setting-text"><strong>Phone permission</strong><span>${esc(text)}</span></div>${control}</div>`
+      `<div class="setting-row settings-notice" data-setting="permission" data-permission="${esc(permission)}"` +
+      ` data-enabled="${status?.enabled === true}">` +
+      `<div class="setting-text"><strong>Your notifications</strong><span class="permission-status">${esc(text)}</span>` +
+      '<span>Quiet during flights and overnight. Your prizes stay available in the game.</span></div>' +
+      `${control}</div>`
     );
   }
 

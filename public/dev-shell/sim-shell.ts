@@ -28,6 +28,8 @@ interface SimConfig {
 
 type Listener = (data: unknown) => void;
 
+type PermissionAnswer = 'allow' | 'not-now' | 'deny';
+
 interface SimBridge {
   isNativePlatform(): boolean;
   getPlatform(): string;
@@ -118,6 +120,10 @@ function install(): void {
     permission: 'granted' | 'denied' | 'prompt';
     initialUsed: boolean;
     settings: Record<string, unknown>;
+    /** How the player answers the phone's permission dialog: allow it, close it ("not now"), or refuse it. */
+    answer?: PermissionAnswer;
+    /** Permission dialogs the phone has shown. */
+    asked?: number;
   }
   const notifications = (): NotificationState => ({
     permission: 'prompt',
@@ -127,6 +133,7 @@ function install(): void {
   });
   const saveNotifications = (state: NotificationState): void =>
     localStorage.setItem(NOTIFICATIONS_KEY, JSON.stringify(state));
+  let heldToken: unknown = undefined;
   const notificationStatus = () => {
     const state = notifications();
     const desired = state.settings.enabled !== false;
@@ -222,6 +229,7 @@ function install(): void {
           const state = notifications();
           // The player's token stays out of this store: only the delivery below holds it, in memory.
           const { token, ...settings } = (args ?? {}) as Record<string, unknown>;
+          heldToken = token;
           saveNotifications({ ...state, settings });
           delivery.configure({ ...settings, token }, () => notificationStatus().enabled);
           return {};
@@ -230,7 +238,18 @@ function install(): void {
           const state = notifications();
           const initial = (args as { initial?: unknown } | null)?.initial === true;
           if (initial && state.initialUsed) return {};
-          saveNotifications({ ...state, permission: 'granted', initialUsed: state.initialUsed || initial });
+          const initialUsed = state.initialUsed || initial;
+          const asked = (state.asked ?? 0) + 1;
+          // A refused permission is refused for good: from then on only the phone's settings turn it on.
+          if (state.permission === 'denied') {
+            saveNotifications({ ...state, initialUsed, asked });
+            return {};
+          }
+          const answer = state.answer ?? 'allow';
+          const permission = answer === 'allow' ? 'granted' : answer === 'deny' ? 'denied' : state.permission;
+          saveNotifications({ ...state, permission, initialUsed, asked });
+          // A phone allowed to show notifications hands the server its address at once.
+          delivery.configure({ ...state.settings, token: heldToken }, () => notificationStatus().enabled);
           return {};
         },
         openSettings: async () => {
@@ -308,6 +327,8 @@ function install(): void {
     background: panel.actions.background,
     resume: panel.actions.resume,
     back,
+    /** How the player answers the phone's next permission dialogs ("allow" at first). */
+    answerPermission: (answer: PermissionAnswer) => saveNotifications({ ...notifications(), answer }),
     /** Opens the game from a phone notification. */
     openNotification: (destination: string, playerId?: string) =>
       emit('QuiloNotifications', 'notificationOpened', { destination, playerId }),
@@ -322,6 +343,7 @@ function install(): void {
       channel,
       versionCode,
       notifications: notificationStatus(),
+      permissionDialogs: notifications().asked ?? 0,
     }),
     google: chooser.controls,
     notificationsShown: () => delivery.shown(),
@@ -644,6 +666,8 @@ const INBOX_ROUTE = '/dev-push/inbox';
 const INBOX_EVERY_MS = 2000;
 const DEVICE_ROUTE = '/notifications/device';
 const SIM_DEVICE_ID = 'simulated-phone';
+/** How long a banner stays on screen. */
+const BANNER_MS = 8000;
 
 interface ShownNotification {
   id: string;
@@ -691,6 +715,8 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
       openGame(notice.destination, notice.playerId);
     });
     document.body.append(element);
+    // As a phone's heads-up banner, it goes away by itself after a while (into the phone's list, not kept here).
+    window.setTimeout(() => element.remove(), BANNER_MS);
   }
 
   async function collect(): Promise<void> {
@@ -740,7 +766,8 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
         typeof token === 'string' && token && typeof apiBase === 'string' && typeof playerId === 'string'
           ? { token, apiBase: apiBase.replace(/\/$/, ''), playerId }
           : null;
-      if (target) void register(target);
+      // Like a phone, it hands the server its address only once it may show notifications.
+      if (target && permitted()) void register(target);
       if (target && !timer) timer = window.setInterval(() => void collect(), INBOX_EVERY_MS);
       if (!target && timer) {
         clearInterval(timer);

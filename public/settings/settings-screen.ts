@@ -186,11 +186,12 @@ export function createSettingsScreen(host: ScreenHost, context: SettingsContext)
     const rows: string[] = SETTING_SWITCHES.notifications.map(([key, title, text]) =>
       switchRow(key, title, text, pref(key)),
     );
+    // The panel of the phone's permission, when the shell gives one (it carries the notice too).
     const more = context.notificationRows?.();
-    if (more) rows.push(more);
     rows.push(
-      '<div class="setting-row settings-notice"><strong>Your notifications</strong>' +
-        '<span>Quiet during flights and overnight. Your prizes stay available in the game.</span></div>',
+      more ||
+        '<div class="setting-row settings-notice"><strong>Your notifications</strong>' +
+          '<span>Quiet during flights and overnight. Your prizes stay available in the game.</span></div>',
     );
     return list(rows);
   }

@@ -1,0 +1,168 @@
+// The phone's notification permission end to end: the built page with the simulated phone shell, served by the
+// real game server on a fresh SQLite file, in headless Chromium. A guest who has flown meets Home's own dialogs
+// first; only once they are gone does the phone ask its one initial permission question. An allowed permission
+// hands the server the phone's address; "not now" is kept, in this launch and the next, and Settings keeps the
+// manual way to allow them later.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
+import { PHONE, buildPage, launchBrowser } from './browser.ts';
+import { laterOnGuestReminder, until } from './pilot.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const dir = await buildPage();
+  server = await startTestServer({ engine: 'sqlite', env: { DIST_DIR: dir } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface SimNotifications {
+  permissionDialogs: number;
+  notifications: { permission: string; enabled: boolean; initialPermissionEligible: boolean };
+}
+
+/** A phone with a guest who has flown before this launch; the phone's permission dialog is answered `answer`. */
+async function phoneWithFlownGuest(answer: 'allow' | 'not-now'): Promise<{ context: BrowserContext; id: string }> {
+  const guest = await newGuest(server);
+  const id = guest.profile.player.id as string;
+  await server.app.store.db.updateTable('players').set({ games_played: 2 }).where('id', '=', id).execute();
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(
+    ([token, owner, answer]) => {
+      if (localStorage.getItem('quilo-sim-seeded')) return;
+      localStorage.setItem('quilo-sim-seeded', '1');
+      localStorage.setItem('quilo-sim-secure-token', token);
+      localStorage.setItem('quilo-last-owner', owner);
+      localStorage.setItem(
+        'quilo-sim-notifications',
+        JSON.stringify({ permission: 'prompt', initialUsed: false, settings: {}, answer }),
+      );
+    },
+    [guest.token, id, answer] as const,
+  );
+  return { context, id };
+}
+
+async function launch(page: Page): Promise<void> {
+  await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+const sim = (page: Page): Promise<SimNotifications> =>
+  page.evaluate(() => (window as unknown as { quiloSim: { state(): SimNotifications } }).quiloSim.state());
+
+async function simUntil(page: Page, check: (state: SimNotifications) => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check(await sim(page))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(await sim(page))}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+const devices = (id: string) =>
+  server.app.store.db.selectFrom('notification_devices').selectAll().where('player_id', '=', id).execute();
+
+/** Opens the Notifications tab of Settings through the page's own action dispatcher. */
+async function openNotificationSettings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const control = document.createElement('button');
+    control.dataset.action = 'settings';
+    document.body.append(control);
+    control.click();
+    control.remove();
+  });
+  await page.locator('[data-action="settings-tab"][data-value="notifications"]').click();
+  await page.locator('[data-setting="permission"]').waitFor({ timeout: 10_000 });
+}
+
+const permissionText = (page: Page) => page.locator('[data-setting="permission"] .permission-status').innerText();
+
+describe('the notification permission prompt', () => {
+  it('is asked last, after Home’s own dialogs, and an allowed permission registers the phone', async () => {
+    const { context, id } = await phoneWithFlownGuest('allow');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
+    await page.goto(`${server.url}/`);
+    await launch(page);
+    // The guest reminder comes first; while it is open the phone asks nothing.
+    await page.locator('#modal', { hasText: 'Save your progress' }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(2500);
+    expect((await sim(page)).permissionDialogs).toBe(0);
+    expect(await devices(id)).toEqual([]);
+
+    await laterOnGuestReminder(page);
+    await simUntil(page, (s) => s.permissionDialogs === 1, 'the permission dialog');
+    expect((await sim(page)).notifications).toMatchObject({
+      permission: 'granted',
+      enabled: true,
+      initialPermissionEligible: false,
+    });
+    const end = Date.now() + 10_000;
+    while ((await devices(id)).length === 0 && Date.now() < end) await page.waitForTimeout(100);
+    expect(await devices(id)).toEqual([expect.objectContaining({ player_id: id, platform: 'android' })]);
+
+    // The next launch: the reminder again, but nothing more to ask.
+    await page.reload();
+    await launch(page);
+    await laterOnGuestReminder(page);
+    await page.waitForTimeout(2500);
+    expect((await sim(page)).permissionDialogs).toBe(1);
+    await openNotificationSettings(page);
+    expect(await permissionText(page)).toBe('Enabled on this phone');
+    expect(await page.locator('[data-action="notification-permission"]').innerText()).toBe('PHONE SETTINGS');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps "not now" in this launch and the next; Settings still allows them later', async () => {
+    const { context, id } = await phoneWithFlownGuest('not-now');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
+    await page.goto(`${server.url}/`);
+    await launch(page);
+    await laterOnGuestReminder(page);
+    await simUntil(page, (s) => s.permissionDialogs === 1, 'the permission dialog');
+    expect((await sim(page)).notifications.permission).toBe('prompt');
+
+    // Home painted again and again, and another screen and back: no second question in this launch.
+    await page.click('.nav-button[data-action="rankings"]');
+    await until(page, (live) => live.screen === 'rankings', 'Rankings');
+    await page.keyboard.press('Escape');
+    await until(page, (live) => live.screen === 'home', 'Home');
+    await page.waitForTimeout(2500);
+    expect((await sim(page)).permissionDialogs).toBe(1);
+
+    // Nor in the next launch: the phone used its initial request.
+    await page.reload();
+    await launch(page);
+    await laterOnGuestReminder(page);
+    await page.waitForTimeout(2500);
+    expect((await sim(page)).permissionDialogs).toBe(1);
+    expect(await devices(id)).toEqual([]);
+
+    // The player changes their mind in Settings.
+    await openNotificationSettings(page);
+    expect(await permissionText(page)).toBe('Allow notifications on this phone');
+    await page.evaluate(() =>
+      (window as unknown as { quiloSim: { answerPermission(a: string): void } }).quiloSim.answerPermission('allow'),
+    );
+    await page.click('[data-action="notification-permission"]');
+    await page.locator('[data-setting="permission"][data-enabled="true"]').waitFor({ timeout: 10_000 });
+    expect(await permissionText(page)).toBe('Enabled on this phone');
+    expect((await sim(page)).permissionDialogs).toBe(2);
+    const end = Date.now() + 10_000;
+    while ((await devices(id)).length === 0 && Date.now() < end) await page.waitForTimeout(100);
+    expect(await devices(id)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -2,13 +2,13 @@
 // real game server on a fresh SQLite file, in headless Chromium. A guest who has flown meets Home's own dialogs
 // first; only once they are gone does the phone ask its one initial permission question. An allowed permission
 // hands the server the phone's address; "not now" is kept, in this launch and the next, and Settings keeps the
-// manual way to allow them later.
+// manual way to allow them later. An opened notification lands on its screen when the game can show it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newGuest, startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
-import { laterOnGuestReminder, until } from './pilot.ts';
+import { challenge, fly, laterOnGuestReminder, probe, until } from './pilot.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -162,6 +162,69 @@ describe('the notification permission prompt', () => {
     const end = Date.now() + 10_000;
     while ((await devices(id)).length === 0 && Date.now() < end) await page.waitForTimeout(100);
     expect(await devices(id)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a notification’s screen once the game can show it, and drops one for a former player', async () => {
+    const { context, id } = await phoneWithFlownGuest('allow');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
+    const openNotification = (destination: string, playerId: string) =>
+      page.evaluate(
+        ([d, p]) =>
+          (
+            window as unknown as { quiloSim: { openNotification(d: string, p: string): void } }
+          ).quiloSim.openNotification(d, p),
+        [destination, playerId] as const,
+      );
+    await page.goto(`${server.url}/`);
+    await launch(page);
+    await laterOnGuestReminder(page);
+
+    // Another player's notification on this phone changes nothing.
+    await openNotification('road', 'a-former-player');
+    await page.waitForTimeout(1500);
+    expect((await probe(page)).screen).toBe('home');
+
+    // Opened during a flight, it waits for Home, then lands on its screen.
+    const live = await challenge(page);
+    await fly(page, live, 240);
+    await openNotification('road', id);
+    await page.waitForTimeout(500);
+    expect((await probe(page)).screen).toBe('flight');
+    await page.waitForFunction(() => !!document.querySelector('.result-view:not(.pending)'), undefined, {
+      timeout: 30_000,
+    });
+    expect((await probe(page)).screen).toBe('flight');
+    await page.click('#modal .modal-close');
+    const end = Date.now() + 15_000;
+    for (let seen = await probe(page); seen.screen !== 'road'; seen = await probe(page)) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for the Sky Road: ${JSON.stringify(seen)}`);
+      // A dialog Home opens first keeps the notification until it closes.
+      if (seen.screen === 'home' && seen.modal) await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+
+    // A notification that launched the app is handled once the game is ready (after Home's dialog).
+    await page.evaluate(
+      (playerId) =>
+        (
+          window as unknown as { quiloSim: { launchFromNotification(d: string, p: string): void } }
+        ).quiloSim.launchFromNotification('comebacks', playerId),
+      id,
+    );
+    await page.reload();
+    await launch(page);
+    await laterOnGuestReminder(page, 5000);
+    await until(page, (seen) => seen.screen === 'comebacks', 'the Comeback screen');
+    // Handed over once: the next start stays Home.
+    await page.reload();
+    await launch(page);
+    await laterOnGuestReminder(page, 5000);
+    await page.waitForTimeout(1500);
+    expect((await probe(page)).screen).toBe('home');
     expect(errors).toEqual([]);
     await context.close();
   });

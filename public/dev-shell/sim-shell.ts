@@ -41,6 +41,8 @@ const CONFIG_KEY = 'quilo-sim-config';
 const SECURE_PREFIX = 'quilo-sim-secure-';
 const INSTALL_KEY = 'quilo-sim-installed-at';
 const NOTIFICATIONS_KEY = 'quilo-sim-notifications';
+/** The notification that launches the app at its next start. */
+const PENDING_OPEN_KEY = 'quilo-sim-pending-open';
 /** "open" or "closed": the developer panel as it was left. */
 const PANEL_KEY = 'quilo-sim-panel';
 /** Release 1.25.2 as a version code. */
@@ -257,7 +259,12 @@ function install(): void {
           return {};
         },
         clear: async () => ({}),
-        getPendingOpen: async () => ({}),
+        // The notification that launched the app, answered once (as the phone hands it over once).
+        getPendingOpen: async () => {
+          const pending = readJson<Record<string, unknown>>(PENDING_OPEN_KEY, {});
+          localStorage.removeItem(PENDING_OPEN_KEY);
+          return pending;
+        },
         addListener: addListener('QuiloNotifications'),
       },
       QuiloRewarded: { ...videos.plugin, addListener: addListener('QuiloRewarded') },
@@ -329,6 +336,9 @@ function install(): void {
     back,
     /** How the player answers the phone's next permission dialogs ("allow" at first). */
     answerPermission: (answer: PermissionAnswer) => saveNotifications({ ...notifications(), answer }),
+    /** The next start of the app comes from tapping this notification (the page is loaded again for it). */
+    launchFromNotification: (destination: string, playerId?: string) =>
+      localStorage.setItem(PENDING_OPEN_KEY, JSON.stringify({ destination, playerId })),
     /** Opens the game from a phone notification. */
     openNotification: (destination: string, playerId?: string) =>
       emit('QuiloNotifications', 'notificationOpened', { destination, playerId }),

@@ -521,10 +521,8 @@ function createShell(): Shell {
     audio,
     settings: {
       preferences: () => prefs,
-      togglePreference: (key) => {
-        togglePreference(key);
-        if (key === 'alerts' || key === 'reminder') syncPhoneNotifications();
-      },
+      togglePreference: (key) => togglePreference(key),
+      notificationSwitched: (key) => notificationPrompt.switched(key),
       tab: () => state.settingsTab,
       setTab: (tab: SettingsTab) => {
         state.settingsTab = tab;

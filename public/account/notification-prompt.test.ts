@@ -144,6 +144,28 @@ describe('the notification permission prompt', () => {
     else expect(platform.requestPermission).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['device alerts switched on', 'alerts', true, true, 2],
+    ['device alerts switched off', 'alerts', false, false, 1],
+    ['the daily reminder switched', 'reminder', true, false, 1],
+    ['gift alerts switched', 'giftAlerts', true, false, 1],
+  ])('%s: the phone gets the switches, and asks only for alerts switched on', async (_n, key, alerts, asks, syncs) => {
+    const { prompt, platform, api } = setup({ alerts });
+    await prompt.switched(key);
+    expect(api.syncNotifications.mock.calls[0]).toEqual([
+      { enabled: alerts, dailyReminder: true, explicitDecision: key === 'alerts' },
+    ]);
+    expect(api.syncNotifications).toHaveBeenCalledTimes(syncs);
+    if (asks) expect(platform.requestPermission).toHaveBeenCalledWith({ initial: false });
+    else expect(platform.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('switching alerts on outside the phone app asks nothing', async () => {
+    const { prompt, platform } = setup({ native: false });
+    await prompt.switched('alerts');
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+  });
+
   const status = (permission: string, enabled = false, canAskPermission = false) => ({
     permission,
     desiredEnabled: true,

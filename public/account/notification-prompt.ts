@@ -68,6 +68,19 @@ export function createNotificationPrompt({ api, platform, preferences, calm }: N
     await refresh();
   }
 
+  /**
+   * A notification switch moved in Settings: the phone gets the switches (an explicit decision when it was
+   * device alerts), and device alerts just switched on ask for the phone's permission, then sync again.
+   */
+  async function switched(key: string): Promise<void> {
+    const now = preferences();
+    const settings = { enabled: now.alerts, dailyReminder: now.reminder, explicitDecision: key === 'alerts' };
+    await api.syncNotifications(settings).catch(() => undefined);
+    if (key !== 'alerts' || !now.alerts || !platform.nativeAvailable()) return;
+    status = await platform.requestPermission({ initial: false });
+    await sync(preferences().alerts);
+  }
+
   /** Reads the phone's permission for the Notifications tab (its panel shows the last one read). */
   async function refresh(): Promise<NotificationStatus | null> {
     try {
@@ -111,5 +124,5 @@ export function createNotificationPrompt({ api, platform, preferences, calm }: N
     );
   }
 
-  return { present, askFromSettings, refresh, permissionRow, isBusy: () => busy };
+  return { present, askFromSettings, switched, refresh, permissionRow, isBusy: () => busy };
 }

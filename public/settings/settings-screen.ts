@@ -67,6 +67,8 @@ export interface SettingsContext {
   accountRows?(): string;
   /** Further rows of the Notifications tab (the phone's permission). */
   notificationRows?(): string;
+  /** After a notification switch moved (and reached the backend): hand the switches to the phone. */
+  notificationSwitched?(key: string): Promise<void>;
 }
 
 const list = (items: string[]) => `<div class="settings-rows">${items.join('')}</div>`;
@@ -238,6 +240,7 @@ export function createSettingsScreen(host: ScreenHost, context: SettingsContext)
         throw error;
       }
     }
+    if (NOTIFICATION_KEYS.has(key)) await context.notificationSwitched?.(key);
     redraw();
   }
 

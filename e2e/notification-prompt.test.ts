@@ -118,6 +118,16 @@ describe('the notification permission prompt', () => {
     await openNotificationSettings(page);
     expect(await permissionText(page)).toBe('Enabled on this phone');
     expect(await page.locator('[data-action="notification-permission"]').innerText()).toBe('PHONE SETTINGS');
+    // The player turns them off in the phone's settings; back in the game, the tab shows it.
+    await page.evaluate(() => {
+      const sim = (window as unknown as { quiloSim: { background(): void; resume(): void } }).quiloSim;
+      sim.background();
+      const phone = JSON.parse(localStorage.getItem('quilo-sim-notifications')!) as Record<string, unknown>;
+      localStorage.setItem('quilo-sim-notifications', JSON.stringify({ ...phone, permission: 'denied' }));
+      sim.resume();
+    });
+    await page.locator('[data-setting="permission"][data-permission="denied"]').waitFor({ timeout: 10_000 });
+    expect(await permissionText(page)).toBe('Off in phone settings');
     expect(errors).toEqual([]);
     await context.close();
   });

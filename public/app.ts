@@ -741,7 +741,7 @@ function createShell(): Shell {
       void settlement.flushResults();
       paintHome();
       refreshHome();
-      syncPhoneNotifications();
+      void syncPhoneNotifications();
       void notificationOpening.consumeNotification();
       return state.profile;
     })().finally(() => {
@@ -1048,9 +1048,9 @@ function createShell(): Shell {
   });
 
   /** Passes the player's alert and reminder switches to the phone (on start, resume and every change). */
-  function syncPhoneNotifications(): void {
-    if (!api.accountToken()) return;
-    void api.syncNotifications({ enabled: prefs.alerts, dailyReminder: prefs.reminder }).catch(() => undefined);
+  function syncPhoneNotifications(): Promise<void> {
+    if (!api.accountToken()) return Promise.resolve();
+    return api.syncNotifications({ enabled: prefs.alerts, dailyReminder: prefs.reminder }).catch(() => undefined);
   }
 
   /** Redraws Settings (its Account tab carries the account's rows) when it is shown. */
@@ -1414,7 +1414,10 @@ function createShell(): Shell {
 
   function onNativeResume(): void {
     nativeBackground = false;
-    syncPhoneNotifications();
+    // The player may have changed the permission in the phone's settings: the Notifications tab shows it anew.
+    void syncPhoneNotifications().then(() => {
+      if (state.screen === 'settings' && state.settingsTab === 'notifications') paintAccount();
+    });
     void appActivity.sync();
     syncPresentation();
     levelUpMoment(true);

@@ -3,12 +3,14 @@
 // injects the bridge object that the phone app would inject: plugins by name and a flag saying that the page
 // runs inside the app. It imitates secure storage (in a storage namespace of its own), the app version record
 // (channel "direct"), lifecycle signals (page visibility, plus a small developer panel and keyboard
-// shortcuts), haptics, notification status and permission, an account chooser for Google sign-in (made-up
-// accounts, tokens signed by the server's development stand-in issuer), an attestation token for finishes,
-// the delivery of the player's notifications (collected from the server's development inbox, shown as
-// banners that open the game at their destination), and stand-in rewarded and interstitial videos (section
-// below). The developer panel waits closed behind a small handle in the bottom-left corner; "quilo-sim-panel"
-// remembers whether it was left open.
+// shortcuts), haptics, notification status and permission (its dialog answered "allow" unless a test says
+// "not now" or "deny"; the phone registers itself with the server once allowed), an account chooser for
+// Google sign-in (made-up accounts, tokens signed by the server's development stand-in issuer), an
+// attestation token for finishes, the delivery of the player's notifications (collected from the server's
+// development inbox, shown as banners that open the game at their destination and go away after a few
+// seconds; a notification can also start the app, handed over once), and stand-in rewarded and interstitial
+// videos (section below). The developer panel waits closed behind a small handle in the bottom-left corner;
+// "quilo-sim-panel" remembers whether it was left open.
 //
 // Settings (a JSON object in localStorage "quilo-sim-config", read at load): `off` (true leaves the page a
 // plain browser, as does the query "?sim=off"), `channel` ("direct" or "play"), `versionCode`, `panel`

@@ -463,6 +463,12 @@ export const REQUEST_BUDGETS = Object.freeze({
   reads: 600,
   /** Account and preference changes per player (name, preferences, logout, deletion): a form each. */
   account: 60,
+  /**
+   * The ad network's reward confirmations per calling address: each is one video a player watched to its
+   * end, and the network sends the whole game's from a few servers, so an address carries thousands of
+   * players (100 a second here, several times the peak a large audience watches).
+   */
+  adNetwork: 6000,
 });
 
 export type RequestGroup = Exclude<keyof typeof REQUEST_BUDGETS, 'windowMs'>;

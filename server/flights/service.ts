@@ -290,15 +290,17 @@ async function readTicketState(
 ): Promise<TicketState | null> {
   const known = await playerState(db, playerId, now, recall);
   if (!known) return null;
-  const { lapsedRunsPerTicket, openTicketsPerPlayer } = ctx.economy;
-  const open = await openRunsOf(db, playerId, now, lapsedRunsPerTicket + openTicketsPerPlayer);
+  const { lapsedRunsPerTicket, openTicketsPerPlayer, continuesPerDay } = ctx.economy;
+  // Continuations a video earned are read beside the open tickets (a day's continues at most are live).
+  const open = await openRunsOf(db, playerId, now, lapsedRunsPerTicket + openTicketsPerPlayer + continuesPerDay);
   return {
     ...known,
     // A few at a time: a player with thousands of lapsed runs closes them over several tickets, each ticket's
     // transaction staying short for everyone else's writes.
     lapsed: open.lapsed.slice(0, lapsedRunsPerTicket),
-    // The new ticket is one of the open ones the player may hold (live is newest first).
-    crowded: open.live.slice(Math.max(0, openTicketsPerPlayer - 1)),
+    // The new ticket is one of the open ones the player may hold (live is newest first). A continuation is
+    // not one of them: a video earned it, and new flights must never take it away; it ends with its own lease.
+    crowded: open.live.filter((run) => run.parent_id === null).slice(Math.max(0, openTicketsPerPlayer - 1)),
   };
 }
 

@@ -14,6 +14,7 @@ describe('the kind of request a route is counted as', () => {
     ['GET', '/api/app-update', false, 'anonymous'],
     ['POST', '/api/activity', false, 'anonymous'],
     ['GET', '/api/browse/rankings', false, 'anonymous'],
+    ['GET', '/api/ads/rewarded/verify', false, 'adNetwork'],
     ['GET', '/api/rankings', false, 'anonymous'],
     ['GET', '/api/rankings', true, 'reads'],
     ['GET', '/api/profile', true, 'reads'],
@@ -154,6 +155,17 @@ describe.each(engines)('request budgets on %s', (engine) => {
       windowEnds: start + 3 * window + 1,
     });
     expect(await countHit(store, other, start + 10 * window, window)).toMatchObject({ hits: 2 });
+  });
+
+  it("counts the ad network's confirmations apart from the visitors at its address", async () => {
+    const network = from('198.51.100.20');
+    const visitors = await flood(REQUEST_BUDGETS.anonymous + 1, 25, () => api(server).get('/app-update', network));
+    expect(visitors.at(-1)).toBe(429);
+    // Unsigned confirmations are refused on their own merits, never for the visitors' budget.
+    const confirm = () => api(server).get('/ads/rewarded/verify?ad_network=1', network);
+    const confirmations = await flood(REQUEST_BUDGETS.adNetwork, 50, confirm);
+    expect(confirmations.filter((status) => status === 429)).toEqual([]);
+    expect((await confirm()).status).toBe(429);
   });
 
   it('shares the counts between server processes on one database', async () => {

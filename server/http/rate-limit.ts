@@ -39,12 +39,16 @@ const GRANT_ROUTES = new Set([
   '/sky-mail/claim',
   '/sky-mail/claim-all',
 ]);
+/** The ad network's reward confirmation callback. */
+const AD_NETWORK_ROUTE = '/ads/rewarded/verify';
 const REPORT_ROUTES = new Set(['/events', '/activity', '/video-bonus/report', '/ads/interstitial/event']);
 
 /** The kind of request a route serves, from its method and its path under /api (or /api/browse). */
 export function requestGroup(method: string, routeUrl: string, hasPlayer: boolean): RequestGroup {
   const path = routeUrl.replace(/^\/api(\/browse)?(?=\/)/, '');
   if (method === 'POST' && path === '/guests') return 'guests';
+  // The ad network's server, never a player: its confirmations count apart from the visitors at its address.
+  if (path === AD_NETWORK_ROUTE) return 'adNetwork';
   if (!hasPlayer) return 'anonymous';
   if (method === 'GET' || method === 'HEAD') return 'reads';
   if (method === 'POST' && path === '/runs') return 'tickets';

@@ -25,6 +25,7 @@ import { deleteCoinBoost } from '../coin-boost/boosts.ts';
 import { deleteHourlyGift } from '../hourly-gift/gifts.ts';
 import { deletePlayerMail } from '../mail/rows.ts';
 import { deletePlayerComebacks } from '../comebacks/store.ts';
+import { deletePlayerVideos } from '../videos/attempts.ts';
 import { deleteProfileSetup, markNameSaved } from '../store/profile-setups.ts';
 import { removeFromOpenBoards } from '../rankings/service.ts';
 import { hashSecret, newRecoveryCode, newToken } from '../secrets.ts';
@@ -276,6 +277,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deleteHourlyGift(trx, playerId);
   await deletePlayerMail(trx, playerId);
   await deletePlayerComebacks(trx, playerId);
+  await deletePlayerVideos(trx, playerId);
   await removeFromOpenBoards(trx, playerId);
   await deleteWallet(trx, playerId);
   // The Google account is free for a new player (its login reward stays paid).

@@ -119,3 +119,20 @@ export async function insertInterstitialEvent(
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
+
+/**
+ * Removes every video row of the player: attempts, confirmations, reports, revive and interstitial events and
+ * continue offers (account deletion). The runs a granted continue issued are flights and stay with them.
+ */
+export async function deletePlayerVideos(db: Db, playerId: string): Promise<void> {
+  for (const table of [
+    'ad_confirmations',
+    'ad_reports',
+    'ad_attempts',
+    'revive_events',
+    'interstitial_events',
+    'continue_offers',
+  ] as const) {
+    await db.deleteFrom(table).where('player_id', '=', playerId).execute();
+  }
+}

@@ -330,6 +330,79 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
       expect(config.validUntil).toBeGreaterThan(clock.now());
     });
   });
+
+  /** A crashed flight whose continue the network confirmed and the claim granted: its child ticket. */
+  async function grantedContinue() {
+    const flight = await crashedFlight();
+    const attempt = await prepareContinue(flight.client, flight.ticket.id);
+    expect(await earn(attempt.customData, flight.playerId)).toMatchObject({ delivered: true });
+    const claim = await flight.client.post(`/runs/${flight.ticket.id}/rewarded/claim`, {
+      attemptId: attempt.attemptId,
+      earned: true,
+    });
+    expect(claim.body).toMatchObject({ granted: true });
+    return { ...flight, attempt, child: claim.body.ticket as { id: string } };
+  }
+
+  describe('a granted continuation', () => {
+    it('stays open however many new tickets the player opens meanwhile', async () => {
+      const flight = await grantedContinue();
+      const tickets = [];
+      for (let i = 0; i < ECONOMY.openTicketsPerPlayer + 2; i++) {
+        const issued = await flight.client.post('/runs', { ...CLASSIC_TICKET, operationId: randomUUID() });
+        expect(issued.status).toBe(200);
+        tickets.push(issued.body.ticket.id as string);
+      }
+      expect((await flight.client.get(`/runs/${flight.child.id}`)).body).toMatchObject({ state: 'open' });
+      // The ordinary tickets still keep to their number: the oldest ones were abandoned.
+      const states = await Promise.all(tickets.map(async (id) => (await flight.client.get(`/runs/${id}`)).body.state));
+      expect(states.filter((state) => state === 'open')).toHaveLength(ECONOMY.openTicketsPerPlayer);
+    });
+  });
+
+  describe('account deletion', () => {
+    const VIDEO_TABLES = [
+      'ad_attempts',
+      'ad_confirmations',
+      'ad_reports',
+      'revive_events',
+      'interstitial_events',
+      'continue_offers',
+    ] as const;
+    const rowsOf = async (playerId: string) =>
+      Object.fromEntries(
+        await Promise.all(
+          VIDEO_TABLES.map(async (table) => {
+            const row = await server.app.store.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number | string>().as('n'))
+              .where('player_id', '=', playerId)
+              .executeTakeFirstOrThrow();
+            return [table, Number(row.n)] as const;
+          }),
+        ),
+      );
+
+    it("removes the player's video rows and leaves another player's", async () => {
+      const players = [await grantedContinue(), await grantedContinue()];
+      for (const flight of players) {
+        const runId = flight.ticket.id;
+        const report = { attemptId: flight.attempt.attemptId, code: 'earned' };
+        expect((await flight.client.post(`/runs/${runId}/rewarded/report`, report)).status).toBe(200);
+        expect((await flight.client.post(`/runs/${runId}/rewarded/event`, { event: 'tap' })).status).toBe(200);
+        const event = { id: randomUUID(), event: 'shown', reason: null, runId, mode: 'test' };
+        expect((await flight.client.post('/ads/interstitial/event', event)).status).toBe(200);
+      }
+      const [gone, kept] = players;
+      const before = await rowsOf(kept.playerId);
+      expect(Object.values(await rowsOf(gone.playerId)).every((n) => n > 0)).toBe(true);
+
+      expect((await gone.client.delete('/profile')).status).toBe(200);
+
+      expect(await rowsOf(gone.playerId)).toEqual(Object.fromEntries(VIDEO_TABLES.map((table) => [table, 0])));
+      expect(await rowsOf(kept.playerId)).toEqual(before);
+    });
+  });
 });
 
 describe('a production server', () => {

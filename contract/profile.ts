@@ -192,6 +192,11 @@ export interface Profile {
   avatarBonus: AvatarBonus;
   /** The Sky Mail status without the circle: letters and maker gifts waiting, the gift period. */
   skyMail: SkyMailStatus;
+  /**
+   * The video bonus as GET "/video-bonus" answers it; carried by the profiles built from a fresh read (GET
+   * "/profile" and the replies of rewards), absent from those of tickets and finishes.
+   */
+  videoBonus?: VideoBonusStatus;
 }
 
 export interface LoginBonus {
@@ -281,3 +286,30 @@ export interface GamePreferencesRequest {
 }
 
 export type GamePreferencesReply = ProfileChange<{ gamePreferences: GamePreferences }>;
+
+// --- Video bonus ---
+
+export type VideoBonusReason = 'cooldown' | 'daily-limit' | 'provider-unavailable' | 'disabled';
+
+/** A granted bundle the player has not acknowledged yet. */
+export interface VideoBonusReceipt {
+  attemptId: string;
+  coins: number;
+  heldCoins: number;
+}
+
+/** GET "/video-bonus" (also under "/browse"), and the `status` of claim and acknowledge replies. */
+export interface VideoBonusStatus {
+  enabled: boolean;
+  available: boolean;
+  /** A confirmed attempt waits for its claim. */
+  pending: boolean;
+  /** The attempt that is pending, so that a page that lost its record can claim it. */
+  attemptId?: string;
+  receipt?: VideoBonusReceipt;
+  coins: number;
+  shields: number;
+  reason?: VideoBonusReason;
+  nextReadyAt: number;
+  serverNow: number;
+}

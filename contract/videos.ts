@@ -3,7 +3,7 @@
 // confirmation.
 
 import type { FlightProof, Ticket } from './flights.ts';
-import type { Profile } from './profile.ts';
+import type { Profile, VideoBonusStatus } from './profile.ts';
 
 /** What a rewarded video is watched for. */
 export type RewardPurpose = 'continue' | 'video-bonus';
@@ -73,30 +73,8 @@ export interface ReviveEventReply {
 
 // --- Video bonus -------------------------------------------------------------------------------------
 
-export type VideoBonusReason = 'cooldown' | 'daily-limit' | 'provider-unavailable' | 'disabled';
-
-/** A granted bundle the player has not acknowledged yet. */
-export interface VideoBonusReceipt {
-  attemptId: string;
-  coins: number;
-  heldCoins: number;
-}
-
-/** GET "/video-bonus" (also under "/browse"), and the `status` of claim and acknowledge replies. */
-export interface VideoBonusStatus {
-  enabled: boolean;
-  available: boolean;
-  /** A confirmed attempt waits for its claim. */
-  pending: boolean;
-  /** The attempt that is pending, so that a page that lost its record can claim it. */
-  attemptId?: string;
-  receipt?: VideoBonusReceipt;
-  coins: number;
-  shields: number;
-  reason?: VideoBonusReason;
-  nextReadyAt: number;
-  serverNow: number;
-}
+// The status records live beside the profile, which carries one as `videoBonus`.
+export type { VideoBonusReason, VideoBonusReceipt, VideoBonusStatus } from './profile.ts';
 
 /** POST "/video-bonus/prepare": the amounts are the server's, `coins` and `level` are only read as given. */
 export interface VideoBonusPrepareRequest {

@@ -41,6 +41,7 @@ import roadRoutes from './road/routes.ts';
 import hourlyGiftRoutes from './hourly-gift/routes.ts';
 import coinBoostRoutes from './coin-boost/routes.ts';
 import { switchFreeCoinBoost } from './coin-boost/record.ts';
+import { switchRewardedUnit } from './videos/bonus-status.ts';
 import videoRoutes from './videos/routes.ts';
 import skyMailRoutes from './mail/routes.ts';
 import { installDailyReminder } from './notifications/daily-reminder.ts';
@@ -163,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('economy', ECONOMY);
   switchFreeCoinBoost(config.freeCoinBoost);
+  switchRewardedUnit(config.adRewardedUnit);
   if (ownsStore) app.addHook('onClose', async () => store.close());
   scheduleRetention(app, store, ECONOMY, clock);
 

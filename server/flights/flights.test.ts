@@ -20,7 +20,8 @@ import { LEASE_MS } from './lease.ts';
 import { flySimulated, type SimulatedFlight } from './simulated-flight.ts';
 
 /** A profile without its time stamp, to compare two reads of one state. */
-const withoutNow = (profile: any) => ({ ...profile, serverNow: 0 });
+// The time, and the video bonus that only profiles built from a fresh read carry, aside.
+const withoutNow = (profile: any) => ({ ...profile, serverNow: 0, videoBonus: undefined });
 
 /** Seconds of flight in `frames` ticks, as milliseconds of wall time. */
 const flightMs = (frames: number) => Math.ceil((frames / 120) * 1000);

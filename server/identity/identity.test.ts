@@ -25,9 +25,12 @@ describe.each(engines)('identity on %s', (engine) => {
 
     const own = await api(server, token).get('/profile');
     expect(own.status).toBe(200);
-    // The reply's times aside (the profile's and its mail status's), the profile read is the one created.
+    // The reply's times aside (the profile's and its mail status's), the profile read is the one created; the
+    // read adds the video bonus, which the new guest's reply (built without a read) leaves out.
     const untimed = (p: { skyMail: object }) => ({ ...p, serverNow: 0, skyMail: { ...p.skyMail, serverNow: 0 } });
-    expect(untimed(own.body)).toEqual(untimed(profile));
+    const { videoBonus, ...read } = own.body;
+    expect(untimed(read)).toEqual(untimed(profile));
+    expect(videoBonus).toMatchObject({ enabled: true, available: true, pending: false });
   });
 
   it('gives the same guest for a repeated creation key, with a higher revision', async () => {

@@ -19,12 +19,13 @@ import { readPlayerState, type PlayerState } from './state.ts';
 import type { Profile } from '../../contract/profile.ts';
 import { coinBoostOf } from '../coin-boost/record.ts';
 import { mailStatusOf } from '../mail/status.ts';
+import { videoBonusOf } from '../videos/bonus-status.ts';
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
   const state = await readPlayerState(db, playerId, now);
   if (!state) throw notFound('This player no longer exists.', 'PLAYER_NOT_FOUND');
-  return profileOf(state, now);
+  return { ...profileOf(state, now), videoBonus: await videoBonusOf(db, playerId, now) };
 }
 
 /** The profile of a player in `state` (read for the day and season of `now`). */

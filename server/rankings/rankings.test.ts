@@ -329,7 +329,7 @@ describe.each(engines)('rankings on %s', (engine) => {
       expect(result.frameProgress).toMatchObject({ added: 3, total: 3 });
       // Read before anyone passes this player (which offers them a comeback and so changes their profile).
       const stored = (await me.client.get('/profile')).body;
-      expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0 });
+      expect({ ...result.profile, serverNow: 0 }).toEqual({ ...stored, serverNow: 0, videoBonus: undefined });
 
       // A player on the board passes those tied with them who got there first (two), and those in between
       // who were there when the ticket was issued (the one at 3 and the first flyer), not one placed later.

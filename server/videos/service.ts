@@ -9,7 +9,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Economy } from '../economy.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { withOperation } from '../http/operation.ts';
-import { periodAt } from '../periods.ts';
 import { buildProfile, bumpRevision } from '../profile/build.ts';
 import { depositCoins, depositShields } from '../profile/wallet.ts';
 import { isUniqueViolation, type Db, type Trx } from '../store/db.ts';
@@ -18,7 +17,8 @@ import { renewedLease } from '../flights/lease.ts';
 import { findRun, insertRun } from '../flights/runs.ts';
 import { ticketOf } from '../flights/service.ts';
 import type { RunRow } from '../flights/tables.ts';
-import { findAttempt, grantsSince, insertAttempt, liveAttempt, moveAttempt, unacknowledgedGrant } from './attempts.ts';
+import { findAttempt, insertAttempt, liveAttempt, moveAttempt } from './attempts.ts';
+import { bonusStatus } from './bonus-status.ts';
 import { continuesToday, findOffer, useOffer } from './continue-offers.ts';
 import type { AttemptRow } from './tables.ts';
 import type { FlightProof } from '../../contract/flights.ts';
@@ -29,8 +29,9 @@ import type {
   RewardPurpose,
   VideoBonusAckReply,
   VideoBonusClaimReply,
-  VideoBonusStatus,
 } from '../../contract/videos.ts';
+
+export { bonusStatus };
 
 export interface VideoContext {
   economy: Economy;
@@ -228,59 +229,6 @@ async function issueContinuation(trx: Trx, playerId: string, runId: string, now:
 const EMPTY_FLAPS = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 // --- Video bonus --------------------------------------------------------------------------------------
-
-/** The player's video bonus as it stands at `now` (a visitor, `playerId` null, sees the offer only). */
-export async function bonusStatus(
-  ctx: VideoContext,
-  db: Db,
-  playerId: string | null,
-  now: number,
-): Promise<VideoBonusStatus> {
-  const { economy } = ctx;
-  const base = {
-    coins: economy.videoBonusCoins,
-    shields: economy.videoBonusShields,
-    serverNow: now,
-  };
-  if (!economy.videoBonusEnabled) {
-    return { ...base, enabled: false, available: false, pending: false, reason: 'disabled', nextReadyAt: now };
-  }
-  if (ctx.adUnit === null) {
-    return {
-      ...base,
-      enabled: true,
-      available: false,
-      pending: false,
-      reason: 'provider-unavailable',
-      nextReadyAt: now,
-    };
-  }
-  if (playerId === null) return { ...base, enabled: true, available: true, pending: false, nextReadyAt: now };
-  const day = periodAt('daily', now);
-  const [granted, live, receipt] = await Promise.all([
-    grantsSince(db, playerId, 'video-bonus', day.startsAt),
-    liveAttempt(db, playerId, 'video-bonus'),
-    unacknowledgedGrant(db, playerId, 'video-bonus'),
-  ]);
-  const pending = live?.status === 'earned';
-  const status: VideoBonusStatus = {
-    ...base,
-    enabled: true,
-    available: false,
-    pending,
-    ...(pending && live ? { attemptId: live.id } : {}),
-    ...(receipt
-      ? { receipt: { attemptId: receipt.id, coins: receipt.coins ?? 0, heldCoins: receipt.held_coins ?? 0 } }
-      : {}),
-    nextReadyAt: now,
-  };
-  const cooled = granted.latest === null ? now : granted.latest + economy.videoBonusCooldownMs;
-  if (granted.count >= economy.videoBonusPerDay) {
-    return { ...status, reason: 'daily-limit', nextReadyAt: Math.max(cooled, day.endsAt) };
-  }
-  if (cooled > now) return { ...status, reason: 'cooldown', nextReadyAt: cooled };
-  return { ...status, available: true };
-}
 
 export function prepareBonus(ctx: VideoContext, request: FastifyRequest, playerId: string) {
   return once(request, 'video-bonus-prepare', async (trx) => {

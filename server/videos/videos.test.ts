@@ -276,6 +276,12 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
       for (const reply of claims)
         expect(reply.body).toMatchObject({ granted: true, coins: ECONOMY.videoBonusCoins, shields: 1 });
       const profile = (await guest.client.get('/profile')).body;
+      // The profile carries the status as the route answers it: the receipt waits for its acknowledgement.
+      expect(profile.videoBonus).toMatchObject({
+        available: false,
+        reason: 'cooldown',
+        receipt: { attemptId: prepared.attemptId },
+      });
       expect(profile.wallet.coins).toBe(guest.profile.wallet.coins + ECONOMY.videoBonusCoins);
       expect(profile.inventory.shield).toBe(guest.profile.inventory.shield + ECONOMY.videoBonusShields);
 
@@ -290,6 +296,7 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
       const ack = (await guest.client.post('/video-bonus/ack', { attemptId: prepared.attemptId })).body;
       expect(ack.acknowledged).toBe(true);
       expect(ack.status.receipt).toBeUndefined();
+      expect((await guest.client.get('/profile')).body.videoBonus.receipt).toBeUndefined();
 
       clock.advance(ECONOMY.videoBonusCooldownMs);
       expect((await guest.client.get('/video-bonus')).body.available).toBe(true);

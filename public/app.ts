@@ -55,6 +55,8 @@ import { createAutoLevel } from './road/auto-level.ts';
 import { createLevelUpFeedback, type FeedbackSurface } from './road/level-up-feedback.ts';
 import './road/road.css';
 import { createVideoRecovery } from './videos/video-recovery.ts';
+import { createRewardPreloader } from './videos/reward-preloader.ts';
+import { createProviderRecovery } from './provider-recovery.ts';
 import { createVideoContinues } from './videos/video-continues.ts';
 import { createInterstitial } from './videos/interstitials.ts';
 import { createVideoBonus } from './videos/video-bonus.ts';
@@ -499,7 +501,7 @@ function createShell(): Shell {
       afterRefresh: () => {
         rewards.parts.afterRefresh?.();
         void videoBonus.refresh();
-        recoverVideos();
+        void providers.recoverProviders('home');
       },
     },
   });
@@ -683,6 +685,7 @@ function createShell(): Shell {
     audio.setScene(onFlight ? 'flight' : 'home');
     levelUpMoment(true);
     void interstitial.update();
+    preloader.update();
   }
 
   function goHome(): void {
@@ -707,8 +710,7 @@ function createShell(): Shell {
     if (bootstrapTask) return bootstrapTask;
     bootstrapTask = (async () => {
       const identity = await api.loadIdentity();
-      // A Google connection cut off by a kill or a lost reply resumes from its saved step.
-      if (await googlePending()) await googleConnection.recoverGoogle().catch(showError);
+      // A Google connection cut off by a kill or a lost reply resumes in the provider recovery below.
       // The cached profile paints Home at once; the backend's answer follows.
       const cached = api.cachedProfile();
       if (cached) api.publishProfile(cached);
@@ -725,6 +727,7 @@ function createShell(): Shell {
             state.receipts = [];
             homeView.playerChanged();
             rewards.reset();
+            videoBonus.reset();
             paintHud();
             paintHome();
           } else {
@@ -743,6 +746,8 @@ function createShell(): Shell {
       refreshHome();
       void syncPhoneNotifications();
       void notificationOpening.consumeNotification();
+      // Provider work cut off by a kill resumes now.
+      void providers.recoverProviders('start');
       return state.profile;
     })().finally(() => {
       bootstrapTask = null;
@@ -945,6 +950,7 @@ function createShell(): Shell {
     nativeApp: () => platform.nativeAvailable(),
     online: () => navigator.onLine !== false,
     refreshHome: () => paintHome(),
+    continuationResumed: (ticketId) => continues.reviveEvent(ticketId, 'resumed'),
     vibrate: () => platform.haptic('light'),
     backend,
     randomSeed,
@@ -974,9 +980,11 @@ function createShell(): Shell {
       connected: () => {
         if (state.screen === 'home') refreshHome();
         else paintAccount();
+        void providers.recoverProviders('google');
       },
       signedOut: () => {
         state.profile = null;
+        videoBonus.reset();
         paintHud();
         paintAccount();
         if (state.screen === 'home') paintHome();
@@ -1007,7 +1015,7 @@ function createShell(): Shell {
     // their turn.
     closed: () => {
       void rewards.receipts.presentReceipts();
-      recoverVideos();
+      void providers.recoverProviders('dialog-closed');
     },
   });
   const avatarReminder = createAvatarReminder({
@@ -1073,6 +1081,7 @@ function createShell(): Shell {
     archiveSavedFlight: () => settlement.archiveSavedFlight(),
     navigationEpoch: () => navigationEpoch,
     homeWithoutDialog: () => state.screen === 'home' && !modalOpen(),
+    shareLaunch: (work) => session.shareLaunch(work),
     paintHome: () => paintHome(),
     toast,
     wait,
@@ -1083,27 +1092,52 @@ function createShell(): Shell {
     recovery: videoRecovery,
     onHome: () => state.screen === 'home',
     play: (cue) => void audio.play(cue),
+    ensurePlayer: () => ensurePilot(true),
+    online: () => navigator.onLine !== false,
     wait,
   });
   setInterval(() => {
     if (state.screen === 'home') videoBonus.paintShortcut();
   }, 1000);
 
-  /** A video attempt left from an earlier session, claimed at a safe moment on Home without a video. */
-  let videoRecoveryRun: Promise<void> | null = null;
-  function recoverVideos(): void {
-    if (videoRecoveryRun || !state.ready || !api.accountToken() || presentationHidden()) return;
-    if (state.screen !== 'home' || modalOpen()) return;
-    videoRecoveryRun = continues
-      .recoverOnHome()
-      .then(() => undefined)
-      .catch((error: unknown) => {
-        if (errorCode(error) !== 'ACCOUNT_CHANGED') showError(error);
-      })
-      .finally(() => {
-        videoRecoveryRun = null;
-      });
-  }
+  const preloader = createRewardPreloader({
+    api,
+    videos: platform,
+    safe: () => !presentationHidden() && (state.screen === 'home' || state.finishing),
+  });
+  let rewardedShowing = false;
+  platform.onRewardedStateChange(() => {
+    const active = platform.rewardedActive();
+    if (active === rewardedShowing) return;
+    rewardedShowing = active;
+    if (active) preloader.update();
+    else preloader.afterAd();
+  });
+
+  // --- provider work resumed on safe occasions ---------------------------------------------------------
+
+  const providers = createProviderRecovery({
+    ready: () => state.ready,
+    hasToken: () => api.accountToken() !== null,
+    covered: () => presentationHidden(),
+    screen: () => state.screen,
+    dialogOpen: () => modalOpen(),
+    savedFlightWaiting: () => settlement.savedWork(),
+    recoverGoogle: async () => {
+      if (await googlePending()) await googleConnection.recoverGoogle();
+    },
+    syncNotifications: () => syncPhoneNotifications(),
+    // The road rewards' own recovery takes its turn before the video bonus once it is part of the page.
+    recoverRoadReward: undefined,
+    recoverVideoBonus: () => videoBonus.recover(),
+    recoverContinue: () => continues.recoverOnHome(),
+    showError: (error) => showError(error),
+    finished: () => appUpdate.presentAppUpdate(),
+  });
+  // A dialog closing on Home is an occasion too.
+  new MutationObserver(() => {
+    if (!modalOpen() && state.screen === 'home') void providers.recoverProviders('dialog-closed');
+  }).observe(required('modal-layer'), { attributes: true, attributeFilter: ['hidden'] });
 
   // --- the action table ----------------------------------------------------------------------------------
 
@@ -1380,6 +1414,8 @@ function createShell(): Shell {
     if (document.hidden && state.screen === 'flight' && (state.started || state.counting) && !state.finishing) {
       session.pauseFlight();
     }
+    preloader.update();
+    if (!document.hidden) void providers.recoverProviders('resume');
   }
 
   // --- timers --------------------------------------------------------------------------------------------
@@ -1429,7 +1465,9 @@ function createShell(): Shell {
     }
     void appUpdate.refreshAppUpdate();
     void settlement.flushResults();
+    preloader.update();
     if (state.screen === 'home') refreshHome();
+    void providers.recoverProviders('resume');
   }
 
   function onOnline(): void {
@@ -1449,10 +1487,13 @@ function createShell(): Shell {
       state.comebacks = null;
       homeView.playerChanged();
       rewards.reset();
+      videoBonus.reset();
     }
     state.profile = profile;
     skyMail.sync(profile as Received<Profile>);
     rewards.profile(profile);
+    videoBonus.sync(profile.videoBonus as Parameters<typeof videoBonus.sync>[0]);
+    preloader.update();
     targetView.reconcile();
     guestReminder.sync(profile);
     avatarReminder.sync(profile);

@@ -155,6 +155,8 @@ export interface FlightContext {
   settleAutoLevel?(): Promise<unknown>;
   /** Repaints Home after a flight request was left behind. */
   refreshHome?(): void;
+  /** A continuation's countdown ran to its end: it flies on (its "resumed" revive event). */
+  continuationResumed?(ticketId: string): void;
   /** Tells the guest reminder that an online flight was played. */
   flightPlayed?(): void;
   /** Unsigned 32-bit numbers from a cryptographic source, and fresh operation ids. */
@@ -212,6 +214,8 @@ export interface FlightSession {
   bumpResume(): void;
   /** Whether a launch (ticket request) is running. */
   launching(): boolean;
+  /** Runs `work` as the launch task that Play shares: while one runs, the caller gets the running one. */
+  shareLaunch(work: () => Promise<void>): Promise<void>;
 }
 
 const COUNT_STEP_MS = 500;
@@ -258,6 +262,8 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
   const el = ctx.elements;
   let launchTask: Promise<void> | null = null;
   let resumeSequence = 0;
+  /** The continuation whose "resumed" waits for the end of a countdown. */
+  let resumedDue: string | null = null;
 
   const state = ctx.state;
   const hud = createFlightHud({
@@ -391,6 +397,15 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     return task;
   }
 
+  function shareLaunch(work: () => Promise<void>): Promise<void> {
+    if (launchTask) return launchTask;
+    const task = work().finally(() => {
+      if (launchTask === task) launchTask = null;
+    });
+    launchTask = task;
+    return task;
+  }
+
   function startRematch(rematchId: string): Promise<void> {
     if (launchTask) return launchTask;
     const task = (async () => {
@@ -492,7 +507,11 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
         });
     }
     if (s.game.mode !== 'playing') void finishFlight();
-    else if (continued) void resumeCountdown();
+    else if (continued) {
+      // The continuation has resumed once a countdown (this one, or one after a pause) ran to its end.
+      resumedDue = ticket.id;
+      void resumeCountdown();
+    }
   }
 
   // --- flying ----------------------------------------------------------------------------------------------
@@ -587,9 +606,19 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
   }
 
   async function resumeCountdown(): Promise<void> {
-    if (checkLease()) return;
+    if (!(await countdown())) return;
+    const id = state().ticket?.id;
+    if (id && resumedDue === id) {
+      resumedDue = null;
+      ctx.continuationResumed?.(id);
+    }
+  }
+
+  /** The 3-2-1 before the bird flies again; yields whether it ran to its end. */
+  async function countdown(): Promise<boolean> {
+    if (checkLease()) return false;
     const s = state();
-    if (!s.game) return;
+    if (!s.game) return false;
     closeModal();
     s.paused = false;
     s.counting = true;
@@ -601,7 +630,7 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
     const stale = (): boolean =>
       s.paused || s.screen !== 'flight' || s.runEpoch !== epoch || resumeSequence !== sequence || state() !== s;
     for (const label of ['3', '2', '1']) {
-      if (stale()) return;
+      if (stale()) return false;
       setText(el.countdown, label);
       el.countdown.hidden = false;
       el.countdown.classList.remove('tick');
@@ -610,11 +639,12 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       void ctx.audio.play('countdown');
       await ctx.wait(COUNT_STEP_MS);
     }
-    if (stale()) return;
+    if (stale()) return false;
     el.countdown.hidden = true;
     s.counting = false;
     ctx.restartClock();
     void ctx.audio.play('resume');
+    return true;
   }
 
   // --- the lease -----------------------------------------------------------------------------------------
@@ -713,5 +743,6 @@ export function createFlightSession(ctx: FlightContext): FlightSession {
       resumeSequence++;
     },
     launching: () => launchTask !== null,
+    shareLaunch,
   };
 }

@@ -1,9 +1,22 @@
 // The video bonus on Home: a bundle of coins and a shield for one rewarded video, with the backend's cool-down
 // and daily limit. The shortcut shows its countdown and badge; the modal watches the video through the bundle
 // recovery (which claims only what the ad network confirmed), polls a pending claim a few times, and
-// acknowledges a grant. An interrupted or earned attempt reopens the modal on Home to be checked.
+// acknowledges a grant. An unseen receipt, or an earned or interrupted attempt, reopens the modal on Home to
+// be checked; a receipt the player dismissed is not reopened.
 
-import { button, esc, fmt, icon, modalOpen, modalRevision, openModal, closeModal, rewardBundleArt } from '../kit/ui.ts';
+import {
+  button,
+  closeModal,
+  coinBurst,
+  esc,
+  fmt,
+  icon,
+  modalOpen,
+  modalRevision,
+  openModal,
+  rewardBundleArt,
+} from '../kit/ui.ts';
+import { watchGlyph } from '../kit/ui-icons.ts';
 import type { ApiClient } from '../link/api.ts';
 import type { BundleOutcome, VideoRecovery } from './video-recovery.ts';
 import type { VideoBonusAckReply, VideoBonusStatus } from '../../contract/videos.ts';
@@ -11,6 +24,10 @@ import type { Received } from '../../contract/wire.ts';
 
 const POLLS = 6;
 const POLL_MS = 750;
+/** After a failed automatic read, the next one waits this long. */
+const READ_RETRY_MS = 15_000;
+/** The pending-store kind of the attempt id of the last celebrated grant. */
+const CELEBRATED = 'video-bonus-celebrated';
 
 /** Whole seconds left, rounded up: "1h 3m" from an hour on, else "m:ss". */
 export function remainingText(ms: number): string {
@@ -20,22 +37,38 @@ export function remainingText(ms: number): string {
 }
 
 export interface VideoBonusOptions {
-  api: Pick<ApiClient, 'request' | 'accountOwner' | 'accountToken' | 'accountGeneration'>;
-  recovery: VideoRecovery;
+  api: Pick<
+    ApiClient,
+    'request' | 'accountOwner' | 'accountToken' | 'accountGeneration' | 'readPending' | 'savePending' | 'clearPending'
+  >;
+  recovery: Pick<VideoRecovery, 'pendingVideoBonus' | 'recoverVideoBonus'>;
   onHome(): boolean;
   play(cue: string): void;
+  /** Makes sure a player exists (asking to connect); yields nothing when there is still none. */
+  ensurePlayer(): Promise<unknown>;
+  online?: () => boolean;
   now?: () => number;
   wait(ms: number): Promise<void>;
 }
 
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : 'Please try again.';
+
 export function createVideoBonus(options: VideoBonusOptions) {
   const { api, recovery } = options;
   const now = options.now ?? (() => Date.now());
+  const online = options.online ?? (() => navigator.onLine !== false);
   let status: Received<VideoBonusStatus> | null = null;
   let deadline = 0;
   let reading: Promise<void> | null = null;
+  let retryAt = 0;
+  let epoch = 0;
+  let acknowledging = false;
+  let dismissed: string | null = null;
   interface View {
     owner: string | null;
+    generation: number;
+    epoch: number;
     revision: number;
     busy: boolean;
     loading: boolean;
@@ -45,25 +78,38 @@ export function createVideoBonus(options: VideoBonusOptions) {
     attemptId: string | null;
   }
   let view: View | null = null;
-  const celebrated = new Set<string>();
 
   function sync(next: Received<VideoBonusStatus> | null | undefined): void {
-    if (!next) return;
+    if (!next || typeof next !== 'object') return;
     status = next;
+    // A finished attempt leaves its preparation behind: the next bundle prepares afresh.
+    if (next.pending !== true) api.clearPending('op-video-bonus');
     const left = Number(next.nextReadyAt) - Number(next.serverNow);
     deadline = now() + (Number.isFinite(left) ? Math.max(0, left) : 0);
     paintShortcut();
   }
 
-  function refresh(): Promise<void> {
-    if (reading || !api.accountToken()) return reading ?? Promise.resolve();
+  /** Reads "/video-bonus" (one read at a time); yields whether it succeeded. */
+  function read(): Promise<boolean> {
+    if (!api.accountToken()) return Promise.resolve(false);
+    if (reading) return reading.then(() => true);
+    const started = epoch;
+    let ok = false;
     reading = api
       .request<Received<VideoBonusStatus>>('/video-bonus')
-      .then(sync, () => undefined)
+      .then((next) => {
+        ok = true;
+        if (started === epoch) sync(next);
+      })
+      .catch(() => undefined)
       .finally(() => {
         reading = null;
       });
-    return reading;
+    return reading.then(() => ok);
+  }
+
+  function refresh(): Promise<void> {
+    return read().then(() => undefined);
   }
 
   function paintShortcut(): void {
@@ -74,18 +120,40 @@ export function createVideoBonus(options: VideoBonusOptions) {
     shortcut.hidden = status?.enabled === false && !status.receipt && !status.pending;
     const ready = status?.available === true || !!status?.receipt;
     const left = deadline - now();
-    badge.hidden = !ready || !!view?.busy;
+    const waiting = !!status && status.available !== true && left > 0;
+    const attention = ready && !view?.busy;
+    badge.hidden = !attention;
+    shortcut.dataset.attention = String(attention);
     label.textContent = view?.busy
       ? 'CHECKING'
       : status?.receipt
         ? 'COLLECT'
-        : status && !status.available && left > 0
-          ? remainingText(left)
-          : 'VIDEO BONUS';
+        : !online()
+          ? 'OFFLINE'
+          : waiting
+            ? remainingText(left)
+            : 'VIDEO BONUS';
+    const coins = status?.coins;
+    shortcut.setAttribute(
+      'aria-label',
+      status?.receipt
+        ? 'Collect your coins and shield'
+        : typeof coins === 'number'
+          ? `Watch a video for ${fmt(coins)} coins and 1 shield${waiting ? `. Available in ${remainingText(left)}` : ''}`
+          : 'Video bonus: coins and 1 shield',
+    );
+    // The cool-down or the day ran out on Home: read the status again, one read at a time.
+    const limited = status?.reason === 'cooldown' || status?.reason === 'daily-limit';
+    if (options.onHome() && online() && api.accountToken() && limited && left <= 0 && !reading && now() >= retryAt) {
+      void read().then((ok) => {
+        if (!ok) retryAt = now() + READ_RETRY_MS;
+      });
+    }
   }
 
+  const owned = (v: View) => v.owner === api.accountOwner() && v.generation === api.accountGeneration();
   const current = (v: View) =>
-    view === v && v.owner === api.accountOwner() && modalOpen() && modalRevision() === v.revision && options.onHome();
+    view === v && v.epoch === epoch && owned(v) && modalOpen() && modalRevision() === v.revision && options.onHome();
 
   function paint(v: View): void {
     const content = document.querySelector('#modal-content .video-bonus-dialog');
@@ -112,7 +180,9 @@ export function createVideoBonus(options: VideoBonusOptions) {
         ? [v.loading ? 'LOADING VIDEO…' : 'CHECKING REWARD…', 'video-bonus-watch']
         : v.checkOnly
           ? ['CHECK AGAIN', 'video-bonus-check']
-          : [v.error ? 'TRY AGAIN' : 'WATCH VIDEO', 'video-bonus-watch'];
+          : v.error
+            ? ['TRY AGAIN', 'video-bonus-watch']
+            : [`${watchGlyph()} WATCH VIDEO`, 'video-bonus-watch'];
     content.innerHTML =
       `<p class="dialog-kicker">${kicker}</p>${rewardBundleArt()}` +
       `<h2 class="dialog-title">${v.grant ? 'A little boost!' : 'Coins + Shield'}</h2>` +
@@ -122,17 +192,22 @@ export function createVideoBonus(options: VideoBonusOptions) {
     paintShortcut();
   }
 
-  async function open(): Promise<void> {
-    if (!options.onHome()) return;
+  /** Opens the modal with a fresh view (Home only); the view is busy until its first status arrived. */
+  function openView(): View | null {
+    if (!options.onHome()) return null;
     const revision = openModal('<section class="notice-dialog video-bonus-dialog"></section>', {
       className: 'video-bonus-modal',
+      dismiss: 'close',
       onClose: () => {
-        view = null;
+        if (view?.revision === revision) view = null;
         paintShortcut();
       },
+      onBack: () => done(true),
     });
     const v: View = {
       owner: api.accountOwner(),
+      generation: api.accountGeneration(),
+      epoch,
       revision,
       busy: true,
       loading: false,
@@ -143,23 +218,67 @@ export function createVideoBonus(options: VideoBonusOptions) {
     };
     view = v;
     paint(v);
+    return v;
+  }
+
+  async function open(): Promise<void> {
+    const v = openView();
+    if (!v) return;
     try {
-      if (api.accountToken()) sync(await api.request<Received<VideoBonusStatus>>('/video-bonus'));
+      if (api.accountToken()) {
+        const next = await api.request<Received<VideoBonusStatus>>('/video-bonus');
+        if (v.epoch === epoch) sync(next);
+      }
       const saved = await recovery.pendingVideoBonus().catch(() => null);
-      v.checkOnly = !!saved && (saved.earned || saved.status === 'interrupted');
-      if (status?.receipt) v.checkOnly = true;
+      if (view !== v || !owned(v)) return;
+      v.checkOnly = (!!saved && (saved.earned || saved.status === 'interrupted')) || !!status?.receipt;
       v.attemptId = (status?.receipt?.attemptId as string | undefined) ?? saved?.attemptId ?? status?.attemptId ?? null;
     } catch (error) {
-      v.error = error instanceof Error ? error.message : 'Please try again.';
+      v.error = messageOf(error);
     }
     v.busy = false;
     paint(v);
     if (v.checkOnly) await watch(false);
   }
 
+  async function celebrate(v: View, grant: BundleOutcome): Promise<void> {
+    const id = typeof grant.attemptId === 'string' ? grant.attemptId : '';
+    if (!id || api.readPending<string>(CELEBRATED) === id) return;
+    api.savePending(CELEBRATED, id);
+    options.play('reward');
+    const art = document.querySelector('#modal-content .video-bonus-dialog .reward-bundle');
+    if (view === v) coinBurst(grant.coins, art);
+  }
+
   async function watch(video: boolean): Promise<void> {
-    const v = view;
+    let v = view;
     if (!v || !current(v) || v.busy) return;
+    if (!api.accountToken()) {
+      v.busy = true;
+      paint(v);
+      try {
+        const player = await options.ensurePlayer();
+        if (!player || !api.accountToken()) {
+          v.busy = false;
+          paint(v);
+          return;
+        }
+      } catch (error) {
+        v.busy = false;
+        v.error = messageOf(error);
+        paint(v);
+        throw error;
+      }
+      if (!options.onHome()) return;
+      // The connection may have closed the modal: go on in a new one, straight to the video.
+      await open();
+      v = view;
+      if (!v || !current(v) || v.busy || v.checkOnly) return;
+    }
+    if (video && !status) {
+      await open();
+      return;
+    }
     v.busy = true;
     v.loading = video;
     v.error = '';
@@ -171,6 +290,7 @@ export function createVideoBonus(options: VideoBonusOptions) {
         showAd: video,
       });
       for (let i = 0; i < POLLS && result.pending && !result.otherReward; i++) {
+        if (view !== v || !owned(v)) return;
         v.checkOnly = true;
         v.loading = false;
         if (typeof result.attemptId === 'string') v.attemptId = result.attemptId;
@@ -178,16 +298,13 @@ export function createVideoBonus(options: VideoBonusOptions) {
         await options.wait(POLL_MS);
         result = await recovery.recoverVideoBonus({ attemptId: v.attemptId });
       }
-      if (view !== v) return;
+      if (view !== v || !owned(v) || v.epoch !== epoch) return;
       if (result.granted) {
         v.grant = result;
         v.checkOnly = false;
+        if (typeof result.attemptId === 'string') v.attemptId = result.attemptId;
         sync(result.status);
-        const id = String(result.attemptId ?? '');
-        if (id && !celebrated.has(id)) {
-          celebrated.add(id);
-          options.play('reward');
-        }
+        void celebrate(v, result);
       } else if (result.otherReward) {
         v.error = 'A saved flight video needs recovery first. Return Home and recover that flight.';
       } else if (result.unavailable && !result.expired) {
@@ -205,13 +322,9 @@ export function createVideoBonus(options: VideoBonusOptions) {
         if (typeof result.attemptId === 'string') v.attemptId = result.attemptId;
       }
     } catch (error) {
+      if (view !== v || !owned(v)) return;
       const code = (error as { code?: unknown } | null)?.code;
-      v.error =
-        code === 'AD_NO_FILL'
-          ? 'No video is available right now. Please try again shortly.'
-          : error instanceof Error
-            ? error.message
-            : 'Please try again.';
+      v.error = code === 'AD_NO_FILL' ? 'No video is available right now. Please try again shortly.' : messageOf(error);
       const saved = await recovery.pendingVideoBonus().catch(() => null);
       v.checkOnly = !!saved && (saved.earned || saved.status === 'interrupted');
       if (v.checkOnly && saved) v.attemptId = saved.attemptId;
@@ -223,27 +336,66 @@ export function createVideoBonus(options: VideoBonusOptions) {
     }
   }
 
-  async function done(): Promise<void> {
+  /** "GOT IT", or going back (`dismissal`): a grant is acknowledged, and a dismissed one is not reopened. */
+  async function done(dismissal = false): Promise<void> {
     const v = view;
-    if (!v || !current(v)) return;
-    if (!v.grant) {
+    if (!v || !current(v)) {
+      if (dismissal) closeModal();
+      return;
+    }
+    if (dismissal && v.attemptId) dismissed = v.attemptId;
+    if (v.busy || !v.grant) {
       closeModal();
       return;
     }
     v.busy = true;
-    paint(v);
+    acknowledging = true;
+    if (dismissal) closeModal();
+    else paint(v);
     try {
       const reply = await api.request<Received<VideoBonusAckReply>>('/video-bonus/ack', {
         method: 'POST',
         body: { attemptId: v.grant.attemptId },
       });
-      if (v.owner === api.accountOwner()) sync(reply?.status);
-      if (view === v) closeModal();
+      if (owned(v) && v.epoch === epoch) sync(reply?.status);
+      if (current(v)) closeModal();
     } catch (error) {
       v.busy = false;
-      v.error = error instanceof Error ? error.message : 'Please try again.';
+      v.error = messageOf(error);
       paint(v);
+    } finally {
+      acknowledging = false;
     }
+  }
+
+  /** On a calm Home: opens the modal for an unseen receipt or an earned or interrupted attempt. */
+  async function recover(): Promise<boolean> {
+    if (!options.onHome() || modalOpen() || !api.accountToken() || acknowledging) return false;
+    const owner = api.accountOwner();
+    const generation = api.accountGeneration();
+    const started = epoch;
+    const saved = await recovery.pendingVideoBonus();
+    if (api.accountOwner() !== owner || api.accountGeneration() !== generation || started !== epoch) return false;
+    if (!options.onHome() || modalOpen()) return false;
+    const receipt = status?.receipt?.attemptId as string | undefined;
+    const id = receipt ?? saved?.attemptId ?? null;
+    if (id && id === dismissed) return false;
+    if (!receipt && !(saved && (saved.earned || saved.status === 'interrupted'))) return false;
+    await open();
+    return true;
+  }
+
+  /** A change of player, a logout, a deletion or a refused token: nothing of the last player stays. */
+  function reset(): void {
+    epoch++;
+    if (view && modalOpen() && modalRevision() === view.revision) closeModal();
+    view = null;
+    status = null;
+    deadline = 0;
+    retryAt = 0;
+    dismissed = null;
+    acknowledging = false;
+    paintShortcut();
   }
 
   async function action(name: string): Promise<void> {
@@ -254,5 +406,7 @@ export function createVideoBonus(options: VideoBonusOptions) {
     if (name === 'video-bonus-close') closeModal();
   }
 
-  return { sync, refresh, open, action, paintShortcut };
+  return { sync, refresh, reset, open, recover, action, paintShortcut };
 }
+
+export type VideoBonus = ReturnType<typeof createVideoBonus>;

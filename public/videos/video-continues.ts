@@ -54,6 +54,8 @@ export interface VideoContinuesOptions {
   archiveSavedFlight(): void;
   navigationEpoch(): number;
   homeWithoutDialog(): boolean;
+  /** Runs `work` as the launch task Play shares, so a continuation and a new flight never start together. */
+  shareLaunch(work: () => Promise<void>): Promise<void>;
   paintHome(): void;
   toast(message: string): void;
   wait(ms: number): Promise<void>;
@@ -177,7 +179,11 @@ export function createVideoContinues(options: VideoContinuesOptions) {
   }
 
   /** Flies the first earned continuation (or the one of `ticketId`) when its run is still open. */
-  async function useVideoContinue(ticketId?: string): Promise<void> {
+  function useVideoContinue(ticketId?: string): Promise<void> {
+    return options.shareLaunch(() => flyContinue(ticketId));
+  }
+
+  async function flyContinue(ticketId?: string): Promise<void> {
     const entry = list().find((e) => !ticketId || e.ticket.id === ticketId);
     if (!entry) return;
     const owner = api.accountOwner();
@@ -197,8 +203,8 @@ export function createVideoContinues(options: VideoContinuesOptions) {
       return;
     }
     options.archiveSavedFlight();
+    // Its "resumed" is told when the countdown that follows has run to its end.
     options.startTicket({ ...entry.ticket, ...fetched }, entry.targetIndex, entry.snapshot);
-    reviveEvent(entry.ticket.id, 'resumed');
     if (api.accountOwner() === owner && api.accountGeneration() === generation) {
       saveList(list().filter((e) => e.ticket.id !== entry.ticket.id));
     }

@@ -18,6 +18,7 @@ import {
 } from '../kit/ui.ts';
 import { watchGlyph } from '../kit/ui-icons.ts';
 import type { ApiClient } from '../link/api.ts';
+import type { SavedAttempt } from '../link/bridge/rewarded-journal.ts';
 import type { BundleOutcome, VideoRecovery } from './video-recovery.ts';
 import type { VideoBonusAckReply, VideoBonusStatus } from '../../contract/videos.ts';
 import type { Received } from '../../contract/wire.ts';
@@ -50,6 +51,13 @@ export interface VideoBonusOptions {
   now?: () => number;
   wait(ms: number): Promise<void>;
 }
+
+/**
+ * A saved attempt whose video may have been earned: it is claimed, never shown again. Besides an earned or
+ * interrupted one, that is one still "prepared" when no video runs: its video was cut off by a kill.
+ */
+const checkFirst = (saved: SavedAttempt | null | undefined): boolean =>
+  !!saved && (saved.earned || saved.status === 'interrupted' || saved.status === 'prepared');
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : 'Please try again.';
@@ -225,13 +233,13 @@ export function createVideoBonus(options: VideoBonusOptions) {
     const v = openView();
     if (!v) return;
     try {
-      if (api.accountToken()) {
-        const next = await api.request<Received<VideoBonusStatus>>('/video-bonus');
-        if (v.epoch === epoch) sync(next);
-      }
+      // A visitor without a player reads the offer alone.
+      const route = api.accountToken() ? '/video-bonus' : '/browse/video-bonus';
+      const next = await api.request<Received<VideoBonusStatus>>(route);
+      if (v.epoch === epoch) sync(next);
       const saved = await recovery.pendingVideoBonus().catch(() => null);
       if (view !== v || !owned(v)) return;
-      v.checkOnly = (!!saved && (saved.earned || saved.status === 'interrupted')) || !!status?.receipt;
+      v.checkOnly = checkFirst(saved) || !!status?.receipt;
       v.attemptId = (status?.receipt?.attemptId as string | undefined) ?? saved?.attemptId ?? status?.attemptId ?? null;
     } catch (error) {
       v.error = messageOf(error);
@@ -326,7 +334,7 @@ export function createVideoBonus(options: VideoBonusOptions) {
       const code = (error as { code?: unknown } | null)?.code;
       v.error = code === 'AD_NO_FILL' ? 'No video is available right now. Please try again shortly.' : messageOf(error);
       const saved = await recovery.pendingVideoBonus().catch(() => null);
-      v.checkOnly = !!saved && (saved.earned || saved.status === 'interrupted');
+      v.checkOnly = checkFirst(saved);
       if (v.checkOnly && saved) v.attemptId = saved.attemptId;
       void refresh();
     } finally {
@@ -380,7 +388,7 @@ export function createVideoBonus(options: VideoBonusOptions) {
     const receipt = status?.receipt?.attemptId as string | undefined;
     const id = receipt ?? saved?.attemptId ?? null;
     if (id && id === dismissed) return false;
-    if (!receipt && !(saved && (saved.earned || saved.status === 'interrupted'))) return false;
+    if (!receipt && !checkFirst(saved)) return false;
     await open();
     return true;
   }

@@ -1082,6 +1082,11 @@ function createShell(): Shell {
     navigationEpoch: () => navigationEpoch,
     homeWithoutDialog: () => state.screen === 'home' && !modalOpen(),
     shareLaunch: (work) => session.shareLaunch(work),
+    showResultAgain: () => {
+      if (state.screen === 'flight' && state.finishing && state.ticket && state.result && !modalOpen()) {
+        resultView?.show(state.ticket.id, state.result);
+      }
+    },
     paintHome: () => paintHome(),
     toast,
     wait,
@@ -1271,7 +1276,6 @@ function createShell(): Shell {
         return;
       case 'ack-expired-reward':
         await continues.acknowledgeExpired();
-        closeModal();
         return;
       default:
         // The destinations' own controls; gifts, continues, sign-in and profile arrive with their parts.

@@ -4,10 +4,11 @@
 // backend declared closed shows the "Continue window closed" notice. Revive events tell the backend what the
 // player saw and did.
 
-import { button, esc, icon, openModal } from '../kit/ui.ts';
+import { button, closeModal, esc, icon, modalRevision, openModal } from '../kit/ui.ts';
 import type { ApiClient } from '../link/api.ts';
 import type { ContinueOutcome, ContinuePhase, VideoRecovery } from './video-recovery.ts';
 import { VideoFailure } from './video-recovery.ts';
+import { captureContinueRivals, type TargetTicket } from '../flight/flight-rivals.ts';
 import type { RunReply } from '../../contract/flights.ts';
 import type { Received } from '../../contract/wire.ts';
 
@@ -20,7 +21,7 @@ const POLL_MS = 750;
 export interface ContinueState {
   screen: string;
   finishing: boolean;
-  ticket: { id: string; mode?: string; local?: boolean } | null;
+  ticket: (TargetTicket & { id: string; mode?: string; local?: boolean }) | null;
   snapshot: unknown;
   targetIndex: number;
 }
@@ -59,6 +60,8 @@ export interface VideoContinuesOptions {
   paintHome(): void;
   toast(message: string): void;
   wait(ms: number): Promise<void>;
+  /** Shows the result of a finishing flight again, when one is still on screen. */
+  showResultAgain?(): void;
 }
 
 export function createVideoContinues(options: VideoContinuesOptions) {
@@ -110,12 +113,7 @@ export function createVideoContinues(options: VideoContinuesOptions) {
         options.setContinuePhase(runId, phase);
       };
       const s = options.state();
-      api.savePending('continue-rivals', {
-        parentId: runId,
-        snapshot: s.snapshot ?? null,
-        targetIndex: s.targetIndex ?? 0,
-        target: null,
-      } satisfies ContinueRivals);
+      api.savePending('continue-rivals', rivalsOf(parent, s.snapshot, s.targetIndex));
       let outcome = await recovery.recoverContinue({ runId, showAd: true, onPhase });
       for (let i = 0; i < POLLS && outcome.pending && !outcome.otherRun && !outcome.otherReward; i++) {
         if (options.state().ticket !== parent) return;
@@ -142,6 +140,43 @@ export function createVideoContinues(options: VideoContinuesOptions) {
     }
   }
 
+  function rivalsOf(ticket: TargetTicket & { id: string }, snapshot: unknown, targetIndex: number): ContinueRivals {
+    const captured = captureContinueRivals(
+      ticket,
+      snapshot as Parameters<typeof captureContinueRivals>[1],
+      targetIndex,
+    );
+    return { ...captured, parentId: ticket.id };
+  }
+
+  /**
+   * The crashed flight's rivals for its continuation: saved when the video started, else the flight on screen,
+   * else read back from the backend (the parent's ticket and its frozen rivals snapshot). A run or snapshot
+   * the backend no longer has leaves none; a fresh Home snapshot is never taken, since it may already hold the
+   * player's new score.
+   */
+  async function rivalContext(parentId: string, check: () => void): Promise<ContinueRivals | null> {
+    const saved = api.readPending<ContinueRivals>('continue-rivals');
+    if (saved && saved.parentId === parentId) return saved;
+    const s = options.state();
+    if (s.ticket?.id === parentId) return rivalsOf(s.ticket, s.snapshot, s.targetIndex ?? 0);
+    const gone = (error: unknown) => {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 404 || status === 410) return null;
+      throw error;
+    };
+    const run = await api.request<Received<RunReply>>(`/runs/${parentId}`).catch(gone);
+    check();
+    const ticket = run?.ticket as (TargetTicket & { id?: unknown; frameSnapshotId?: unknown }) | undefined;
+    if (!ticket || typeof ticket !== 'object') return null;
+    let snapshot: unknown = null;
+    if (typeof ticket.frameSnapshotId === 'string' && ticket.frameSnapshotId) {
+      snapshot = await api.request(`/rivals/${encodeURIComponent(ticket.frameSnapshotId)}`).catch(gone);
+      check();
+    }
+    return rivalsOf({ ...ticket, id: parentId }, snapshot, 0);
+  }
+
   /** Stores a granted continuation, then lets the video record go: a kill in between loses nothing. */
   async function saveContinuation(outcome: ContinueOutcome): Promise<void> {
     const owner = api.accountOwner();
@@ -159,8 +194,11 @@ export function createVideoContinues(options: VideoContinuesOptions) {
     check();
     const ticket = outcome.ticket as VideoContinueEntry['ticket'];
     const parentId = String(ticket.parentId ?? '');
-    const rivals = api.readPending<ContinueRivals>('continue-rivals');
-    const context = rivals && rivals.parentId === parentId ? rivals : null;
+    let context: ContinueRivals | null = null;
+    if (!list().some((entry) => entry.ticket.id === ticket.id)) {
+      context = await rivalContext(parentId, check);
+      check();
+    }
     const entries = list();
     if (!entries.some((entry) => entry.ticket.id === ticket.id)) {
       entries.push({
@@ -174,7 +212,7 @@ export function createVideoContinues(options: VideoContinuesOptions) {
     }
     check();
     await recovery.clearRecoveredContinue(outcome);
-    if (context) api.clearPending('continue-rivals');
+    if (api.readPending<ContinueRivals>('continue-rivals')?.parentId === parentId) api.clearPending('continue-rivals');
     options.paintHome();
   }
 
@@ -210,8 +248,10 @@ export function createVideoContinues(options: VideoContinuesOptions) {
     }
   }
 
+  let noticeRevision = -1;
+
   function showExpiredReward(): void {
-    openModal(
+    noticeRevision = openModal(
       `<section class="notice-dialog expired-reward-dialog">${icon('wing', 'dialog-art')}` +
         `<h2 class="dialog-title">${esc('Continue window closed')}</h2>` +
         `<p class="dialog-text">${esc(
@@ -223,10 +263,13 @@ export function createVideoContinues(options: VideoContinuesOptions) {
     );
   }
 
+  /** "GOT IT" on the notice, or back: the attempt is settled, the notice closes, a result on screen returns. */
   async function acknowledgeExpired(): Promise<void> {
     const outcome = expiredReward;
     expiredReward = null;
     if (outcome) await recovery.clearRecoveredContinue(outcome).catch(() => undefined);
+    if (modalRevision() === noticeRevision) closeModal();
+    options.showResultAgain?.();
   }
 
   /** On Home at a safe moment: a continue left from an earlier session is claimed without a video. */

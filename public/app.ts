@@ -44,7 +44,7 @@ import { resolvePrivacyUrl } from './settings/privacy.ts';
 import type { SettingsTab } from './settings/settings-screen.ts';
 import type { Profile } from '../contract/profile.ts';
 import type { Received } from '../contract/wire.ts';
-import { createGoogleConnection } from './account/google-connection.ts';
+import { createGoogleConnection, type GoogleConnection, type GoogleOutcome } from './account/google-connection.ts';
 import { createGoogleAccountUi } from './account/google-account-ui.ts';
 import { createProfilePhoto } from './account/profile-photo.ts';
 import { createGuestReminder } from './account/guest-reminder.ts';
@@ -960,7 +960,21 @@ function createShell(): Shell {
 
   // --- the account: Google connection, login reward, logout, deletion -------------------------------------
 
-  const googleConnection = createGoogleConnection({ api, platform });
+  // The reward preloader stays off while a Google connection runs (the account chooser covers the game).
+  const googleSlot = createGoogleConnection({ api, platform });
+  let googleRunning = 0;
+  const trackGoogle = (task: Promise<GoogleOutcome>): Promise<GoogleOutcome> => {
+    googleRunning++;
+    preloader.update();
+    return task.finally(() => {
+      googleRunning--;
+      preloader.update();
+    });
+  };
+  const googleConnection: GoogleConnection = {
+    googleConnect: (confirmRestore) => trackGoogle(googleSlot.googleConnect(confirmRestore)),
+    recoverGoogle: () => trackGoogle(googleSlot.recoverGoogle()),
+  };
   const account = createGoogleAccountUi({
     api,
     connection: googleConnection,
@@ -1108,7 +1122,7 @@ function createShell(): Shell {
   const preloader = createRewardPreloader({
     api,
     videos: platform,
-    safe: () => !presentationHidden() && (state.screen === 'home' || state.finishing),
+    safe: () => !presentationHidden() && (state.screen === 'home' || state.finishing) && googleRunning === 0,
   });
   let rewardedShowing = false;
   platform.onRewardedStateChange(() => {

@@ -280,6 +280,12 @@ export const ECONOMY = Object.freeze({
   interstitialCooldownSeconds: 180,
   /** How long the page may keep the interstitial settings before asking again. */
   interstitialConfigMs: 5 * 60 * 1000,
+  /**
+   * How long video rows stay (attempts, the network's confirmations, reports, revive and interstitial events,
+   * ended continue offers): an attempt is claimed within its half hour and a confirmation is refused after an
+   * hour, so a month only serves the operators' look at recent videos.
+   */
+  videoRowsKeepMs: 30 * DAY_MS,
 
   // --- Sky Mail between players -------------------------------------------------------------------
   /** Levels that share a band: a circle gathers companions within a band (or the next one) of each other. */

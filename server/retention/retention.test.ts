@@ -294,6 +294,84 @@ describe.each(engines)('retention on %s', (engine) => {
     expect(left).toEqual(cases.map(([table, , kept]) => [table, kept]));
   });
 
+  it('removes video rows past their month and keeps the recent ones', async () => {
+    const db = server.app.store.db;
+    const player = randomUUID();
+    const end = clock.now() - ECONOMY.videoRowsKeepMs;
+    const attempt = (at: number) => ({
+      id: randomUUID(),
+      player_id: player,
+      purpose: 'video-bonus',
+      run_id: null,
+      ad_unit: 'unit',
+      status: 'granted' as const,
+      created_at: at,
+      expires_at: at + ECONOMY.rewardedAttemptMs,
+      earned_at: at,
+      transaction_id: null,
+      granted_at: at,
+      child_id: null,
+      coins: 300,
+      held_coins: 0,
+      acknowledged_at: at,
+      reply: null,
+    });
+    const rows = {
+      ad_attempts: attempt,
+      ad_confirmations: (at: number) => ({
+        transaction_id: randomUUID(),
+        attempt_id: randomUUID(),
+        player_id: player,
+        received_at: at,
+      }),
+      ad_reports: (at: number) => ({
+        id: randomUUID(),
+        player_id: player,
+        attempt_id: randomUUID(),
+        code: 'shown',
+        at,
+      }),
+      revive_events: (at: number) => ({ id: randomUUID(), player_id: player, run_id: randomUUID(), event: 'tap', at }),
+      interstitial_events: (at: number) => ({
+        player_id: player,
+        id: randomUUID(),
+        event: 'shown',
+        reason: null,
+        run_id: null,
+        mode: 'test',
+        at,
+      }),
+      continue_offers: (at: number) => ({
+        run_id: randomUUID(),
+        player_id: player,
+        proof: '{}',
+        score: 6,
+        centers: 0,
+        created_at: at - ECONOMY.continueOfferMs,
+        expires_at: at,
+        child_id: null,
+        granted_at: null,
+      }),
+    };
+    const tables = Object.keys(rows) as (keyof typeof rows)[];
+    for (const table of tables) {
+      for (const at of [end - 1, end + 1]) await db.insertInto(table).values(rows[table](at)).execute();
+    }
+    const run = await command(['run']);
+    expect(run.code, run.text).toBe(0);
+    const left: Record<string, number> = {};
+    for (const table of tables) {
+      const found = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('player_id', '=', player)
+        .executeTakeFirstOrThrow();
+      left[table] = Number(found.n);
+    }
+    // One row of each, the recent one, stays.
+    expect(left).toEqual(Object.fromEntries(tables.map((table) => [table, 1])));
+  });
+
   it('refuses an unknown action or option with its usage', async () => {
     expect((await command(['sweep'])).code).toBe(2);
     expect((await command(['run', '--force'])).code).toBe(2);

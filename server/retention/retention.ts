@@ -139,6 +139,23 @@ export const RETENTION_RULES: readonly Rule[] = [
     where: 'delivered_at is null and expires_at < ?',
     cutoff: (now, e) => now - e.endedNotificationsKeepMs,
   },
+  ...(
+    [
+      ['video attempts', 'ad_attempts', ['id'], 'created_at < ?'],
+      ['video confirmations', 'ad_confirmations', ['transaction_id'], 'received_at < ?'],
+      ['video reports', 'ad_reports', ['id'], 'at < ?'],
+      ['revive events', 'revive_events', ['id'], 'at < ?'],
+      ['interstitial events', 'interstitial_events', ['player_id', 'id'], 'at < ?'],
+      // An offer still open has not expired, so its expiry is past the cutoff too.
+      ['ended continue offers', 'continue_offers', ['run_id'], 'expires_at < ?'],
+    ] as const
+  ).map(([name, table, key, where]): Rule => ({
+    name,
+    table,
+    key,
+    where,
+    cutoff: (now, e) => now - e.videoRowsKeepMs,
+  })),
   {
     name: 'ended Google challenges',
     table: 'google_challenges',

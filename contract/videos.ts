@@ -106,6 +106,8 @@ export interface VideoBonusAckRequest {
 export interface VideoBonusAckReply {
   acknowledged: boolean;
   status: VideoBonusStatus;
+  /** The fresh profile, when this acknowledgement took the receipt away. */
+  profile?: Profile;
 }
 
 // --- Ad settings -------------------------------------------------------------------------------------

@@ -306,12 +306,21 @@ export function acknowledgeBonus(
     const row = await ownAttempt(trx, playerId, attemptId, 'video-bonus');
     const acknowledged = row.status === 'granted';
     if (acknowledged && row.acknowledged_at === null) {
-      await trx
+      const moved = await trx
         .updateTable('ad_attempts')
         .set({ acknowledged_at: now })
         .where('id', '=', row.id)
         .where('acknowledged_at', 'is', null)
-        .execute();
+        .executeTakeFirst();
+      // The profile carries the receipt: a page's cached profile must not bring it back.
+      if (Number(moved.numUpdatedRows) > 0) {
+        await bumpRevision(trx, playerId, now);
+        return {
+          acknowledged,
+          status: await bonusStatus(ctx, trx, playerId, now),
+          profile: await buildProfile(trx, playerId, now),
+        };
+      }
     }
     return { acknowledged, status: await bonusStatus(ctx, trx, playerId, now) };
   });

@@ -296,7 +296,9 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
       const ack = (await guest.client.post('/video-bonus/ack', { attemptId: prepared.attemptId })).body;
       expect(ack.acknowledged).toBe(true);
       expect(ack.status.receipt).toBeUndefined();
-      expect((await guest.client.get('/profile')).body.videoBonus.receipt).toBeUndefined();
+      // The acknowledgement's profile is newer than the one that carried the receipt.
+      expect(ack.profile.videoBonus.receipt).toBeUndefined();
+      expect(ack.profile.revision).toBeGreaterThan(profile.revision);
 
       clock.advance(ECONOMY.videoBonusCooldownMs);
       expect((await guest.client.get('/video-bonus')).body.available).toBe(true);

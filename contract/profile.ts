@@ -164,6 +164,38 @@ export interface CoinBoostRecord {
   phase: CoinBoostPhase;
 }
 
+/** A treasure chest of the road that can be opened now. */
+export interface RoadChest {
+  level: number;
+  coins: number;
+}
+
+/** A road-reward attempt whose video the network confirmed, waiting for its claim. */
+export interface RoadRewardPending {
+  level: number;
+  attemptId: string;
+  coins: number;
+}
+
+/** A granted chest the player has not acknowledged yet. */
+export interface RoadRewardReceipt {
+  level: number;
+  coins: number;
+  heldCoins: number;
+  attemptId: string;
+}
+
+/** The road's chests as the profile carries them (`roadRewards`). */
+export interface RoadRewardsSummary {
+  /** Ready chests, oldest first (the first to expire as the player climbs). */
+  available: RoadChest[];
+  availableCount: number;
+  pending?: RoadRewardPending;
+  receipt?: RoadRewardReceipt;
+  /** Highest checkpoint level reached (0 before the first). */
+  latestLevel: number;
+}
+
 export type CoinBoostPhase = 'armed' | 'cooldown' | 'disabled' | 'ready';
 
 export interface Profile {
@@ -183,6 +215,8 @@ export interface Profile {
   notifications: { preferences: NotificationPreferences };
   flightBonus: FlightBonusState;
   frames: ProfileFrames;
+  /** The Sky Road's treasure chests: ready ones, a video attempt waiting for its claim, an unseen grant. */
+  roadRewards: RoadRewardsSummary;
   /**
    * The Google login reward: to a guest, the offer (`coins`, `shields`); to a linked player, with its
    * `receipt` while it waits for its acknowledgement; absent otherwise.

@@ -6,7 +6,7 @@ import type { FlightProof, Ticket } from './flights.ts';
 import type { Profile, VideoBonusStatus } from './profile.ts';
 
 /** What a rewarded video is watched for. */
-export type RewardPurpose = 'continue' | 'video-bonus';
+export type RewardPurpose = 'continue' | 'video-bonus' | 'road-reward';
 
 /** A rewarded-video attempt, as prepared by the server: the network confirms it by its custom data. */
 export interface RewardedAttempt {

@@ -43,6 +43,7 @@ import coinBoostRoutes from './coin-boost/routes.ts';
 import { switchFreeCoinBoost } from './coin-boost/record.ts';
 import { switchRewardedUnit } from './videos/bonus-status.ts';
 import videoRoutes from './videos/routes.ts';
+import roadRewardRoutes from './road-rewards/routes.ts';
 import skyMailRoutes from './mail/routes.ts';
 import { installDailyReminder } from './notifications/daily-reminder.ts';
 import { registerDevShell } from './dev-shell.ts';
@@ -78,6 +79,7 @@ const FAMILIES: FastifyPluginAsync[] = [
   hourlyGiftRoutes,
   coinBoostRoutes,
   videoRoutes,
+  roadRewardRoutes,
   skyMailRoutes,
 ];
 

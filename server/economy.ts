@@ -334,6 +334,17 @@ export const ECONOMY = Object.freeze({
   /** Players read per statement of the reminder pass: bounded statements, a large base over many. */
   dailyReminderBatch: 500,
 
+  // --- Road rewards (the Sky Road's treasure chests) -------------------------------------------------
+  /**
+   * Reached checkpoints whose chests stay open: the latest three, so a player who climbs a few levels in a
+   * burst (auto level-up) still finds the chests they passed, while the road never piles up a backlog.
+   */
+  roadRewardsKept: 3,
+  /** Shields in one chest: a flight or two of safety, alongside the coins. */
+  roadRewardShields: 2,
+  /** ×5 boost charges in one chest: two boosted flights to spend the climb's reward on. */
+  roadRewardBoosts: 2,
+
   // --- Features that come later: their rewards stay off until then ------------------------------------
   /** Rewarded-video continues after a crash. */
   continuesEnabled: true,

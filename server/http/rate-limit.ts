@@ -35,13 +35,22 @@ const GRANT_ROUTES = new Set([
   '/video-bonus/prepare',
   '/video-bonus/claim',
   '/video-bonus/ack',
+  '/road-rewards/prepare',
+  '/road-rewards/claim',
+  '/road-rewards/ack',
   '/sky-mail/send',
   '/sky-mail/claim',
   '/sky-mail/claim-all',
 ]);
 /** The ad network's reward confirmation callback. */
 const AD_NETWORK_ROUTE = '/ads/rewarded/verify';
-const REPORT_ROUTES = new Set(['/events', '/activity', '/video-bonus/report', '/ads/interstitial/event']);
+const REPORT_ROUTES = new Set([
+  '/events',
+  '/activity',
+  '/video-bonus/report',
+  '/road-rewards/report',
+  '/ads/interstitial/event',
+]);
 
 /** The kind of request a route serves, from its method and its path under /api (or /api/browse). */
 export function requestGroup(method: string, routeUrl: string, hasPlayer: boolean): RequestGroup {

@@ -22,6 +22,7 @@ import { deletePhoto } from '../store/player-photos.ts';
 import { deletePlayerNotifications } from '../store/notifications.ts';
 import { deletePlayerGifts } from '../gifts/rows.ts';
 import { deleteCoinBoost } from '../coin-boost/boosts.ts';
+import { deletePlayerRoadRewards } from '../road-rewards/rows.ts';
 import { deleteHourlyGift } from '../hourly-gift/gifts.ts';
 import { deletePlayerMail } from '../mail/rows.ts';
 import { deletePlayerComebacks } from '../comebacks/store.ts';
@@ -274,6 +275,7 @@ export async function deleteAccount(trx: Trx, playerId: string, now: number): Pr
   await deletePlayerProgress(trx, playerId);
   await deletePlayerGifts(trx, playerId);
   await deleteCoinBoost(trx, playerId);
+  await deletePlayerRoadRewards(trx, playerId);
   await deleteHourlyGift(trx, playerId);
   await deletePlayerMail(trx, playerId);
   await deletePlayerComebacks(trx, playerId);

@@ -11,7 +11,7 @@ import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
 import { forgetState } from './remembered.ts';
 import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
-import { ECONOMY, levelCost } from '../economy.ts';
+import { ECONOMY, levelCost, roadCheckpointCoins } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
 import { isDefaultName } from '../identity/names.ts';
 import { metricValue, startingTarget } from './progress.ts';
@@ -20,6 +20,7 @@ import type { Profile } from '../../contract/profile.ts';
 import { coinBoostOf } from '../coin-boost/record.ts';
 import { mailStatusOf } from '../mail/status.ts';
 import { videoBonusOf } from '../videos/bonus-status.ts';
+import { summaryOf } from '../road-rewards/chests.ts';
 
 /** The full profile of a live player; 404 "PLAYER_NOT_FOUND" when there is none. */
 export async function buildProfile(db: Db, playerId: string, now: number): Promise<Profile> {
@@ -71,6 +72,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
     },
     flightBonus: flightBonusOf(head, items),
     frames: frames.summary,
+    roadRewards: roadRewardsOf(head, items),
     ...loginBonusOf(head, items),
     ...profileSetupOf(head),
     skyMail: mailStatusOf(
@@ -84,6 +86,22 @@ export function profileOf(state: PlayerState, now: number): Profile {
       now,
     ),
   };
+}
+
+/** The road's chests: the ready ones from the player's level and granted chests, the waiting attempt, a receipt. */
+function roadRewardsOf(head: ProfileHead, items: OpenItem[]): Profile['roadRewards'] {
+  const claimed = new Set<number>();
+  let pending = null;
+  let receipt = null;
+  for (const item of items) {
+    if (item.kind === 'road-chest') claimed.add(num(item.a));
+    else if (item.kind === 'road-pending' && item.key) {
+      pending = { level: num(item.a), attemptId: item.key, coins: roadCheckpointCoins(num(item.a)) };
+    } else if (item.kind === 'road-receipt' && item.key) {
+      receipt = { level: num(item.a), coins: num(item.b), heldCoins: num(item.c), attemptId: item.key };
+    }
+  }
+  return summaryOf(head.level, claimed, pending, receipt);
 }
 
 /**

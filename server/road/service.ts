@@ -1,7 +1,9 @@
 // The Sky Road's decisions: the window of islands a player sees, and the two ways of climbing — the next
 // island bought at its quoted price, or as many levels as the wallet affords on the player's behalf.
 
-import { ECONOMY, levelCost, roadCheckpointCoins } from '../economy.ts';
+import { ECONOMY, levelCost } from '../economy.ts';
+import { chestOf, oldestKept, readyChests } from '../road-rewards/chests.ts';
+import { claimedLevels } from '../road-rewards/rows.ts';
 import type { Db, Trx } from '../store/db.ts';
 import { findPlayer, readWallet, writeWallet, type WalletState } from '../store/players.ts';
 import { query } from '../store/db.ts';
@@ -35,13 +37,12 @@ export function defaultStart(level: number): number {
   return Math.max(0, level - ECONOMY.roadWindowBelow);
 }
 
-/** Checkpoints stand at every `roadCheckpointEvery`-th level from the first of them; reached ones are ready. */
-function checkpointsIn(first: number, last: number, level: number): RoadCheckpoint[] {
+/** Checkpoints stand at every `roadCheckpointEvery`-th level from the first of them, each in its chest's state. */
+function checkpointsIn(first: number, last: number, level: number, claimed: ReadonlySet<number>): RoadCheckpoint[] {
   const every = ECONOMY.roadCheckpointEvery;
   const found: RoadCheckpoint[] = [];
-  for (let at = Math.max(every, Math.ceil(first / every) * every); at <= last; at += every) {
-    found.push({ level: at, state: at <= level ? 'ready' : 'locked', coins: roadCheckpointCoins(at) });
-  }
+  for (let at = Math.max(every, Math.ceil(first / every) * every); at <= last; at += every)
+    found.push(chestOf(at, level, claimed));
   return found;
 }
 
@@ -54,16 +55,27 @@ export async function roadWindow(
 ): Promise<RoadWindow> {
   const start = from ?? defaultStart(position.level);
   const levels = Array.from({ length: limit }, (_, index) => start + index);
-  const occupants = await occupantsOf(db, levels, position.playerId, ECONOMY.roadOccupantsPerIsland);
+  const last = start + limit - 1;
+  const [occupants, claimed] = await Promise.all([
+    occupantsOf(db, levels, position.playerId, ECONOMY.roadOccupantsPerIsland),
+    position.playerId === null
+      ? new Set<number>()
+      : claimedLevels(
+          db,
+          position.playerId,
+          Math.min(start, oldestKept(position.level)),
+          Math.max(last, position.level),
+        ),
+  ]);
   return {
     from: start,
     nodes: levels.map((id) => ({ id, name: islandName(id), players: occupants.get(id) ?? [] })),
-    checkpoints: checkpointsIn(start, start + limit - 1, position.level),
+    checkpoints: checkpointsIn(start, last, position.level, claimed),
     currentNode: position.level,
     currentLevel: position.level,
     nextCost: levelCost(position.level),
     revision: position.revision,
-    rewards: { availableCount: Math.floor(position.level / ECONOMY.roadCheckpointEvery) },
+    rewards: { availableCount: readyChests(position.level, claimed).length },
   };
 }
 

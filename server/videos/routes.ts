@@ -234,7 +234,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** Stores what the page saw of an attempt of its own player; a report changes no attempt. */
-async function report(app: FastifyInstance, request: FastifyRequest, body: RewardedReportRequest) {
+export async function report(app: FastifyInstance, request: FastifyRequest, body: RewardedReportRequest) {
   const playerId = playerOf(request).id;
   const attempt = await findAttempt(app.store.db, body.attemptId);
   if (!attempt || attempt.player_id !== playerId) {

@@ -1,5 +1,5 @@
 // Rewarded attempts and what they grant. An attempt is prepared for a purpose (a continue of one crashed
-// flight, or the video bonus); the ad network's confirmation (`confirmation.ts`) alone marks it earned; a
+// flight, the video bonus, or a road chest in `road-rewards/`); the ad network's confirmation (`confirmation.ts`) alone marks it earned; a
 // claim grants an earned attempt once, in the transaction that moves it to granted and stores its answer,
 // which every later claim of it gets again. A claim of an attempt still waiting is `pending`; of one that can
 // no longer be confirmed, `expired` and `authoritative`.
@@ -40,12 +40,13 @@ export interface VideoContext {
   adUnit: string | null;
 }
 
-const attemptNotFound = () => notFound('This video attempt was not found.', 'AD_ATTEMPT_NOT_FOUND');
-const recoveryPending = () => new HttpError(409, 'AD_RECOVERY_PENDING', 'Recover your saved video reward first.');
+export const attemptNotFound = () => notFound('This video attempt was not found.', 'AD_ATTEMPT_NOT_FOUND');
+export const recoveryPending = () =>
+  new HttpError(409, 'AD_RECOVERY_PENDING', 'Recover your saved video reward first.');
 const continueUnavailable = (message = 'This flight can no longer be continued.') =>
   new HttpError(409, 'CONTINUE_UNAVAILABLE', message);
 
-function attemptOf(row: AttemptRow): RewardedAttempt {
+export function attemptOf(row: AttemptRow): RewardedAttempt {
   return {
     attemptId: row.id,
     customData: row.id,
@@ -56,7 +57,7 @@ function attemptOf(row: AttemptRow): RewardedAttempt {
 }
 
 /** Runs `work` exactly once under the request's operation id; a lost race for the live index runs it again. */
-async function once<T extends object>(
+export async function once<T extends object>(
   request: FastifyRequest,
   kind: string,
   work: (trx: Trx) => Promise<T>,
@@ -74,7 +75,7 @@ async function once<T extends object>(
  * The player's live attempt of `purpose` (for a continue: of `runId`), or a new one. A live open attempt of
  * another flight is given up for this one; a confirmed one must be claimed first.
  */
-async function prepareAttempt(
+export async function prepareAttempt(
   ctx: VideoContext,
   trx: Trx,
   playerId: string,
@@ -112,10 +113,10 @@ async function prepareAttempt(
   return attemptOf(row);
 }
 
-type Claimed<R> = { kind: 'stored'; reply: R } | { kind: 'pending' } | { kind: 'expired' } | { kind: 'grant' };
+export type Claimed<R> = { kind: 'stored'; reply: R } | { kind: 'pending' } | { kind: 'expired' } | { kind: 'grant' };
 
 /** Where a claim of `row` stands: answered before, waiting, closed for good, or to be granted now. */
-async function claimState<R>(trx: Trx, row: AttemptRow, now: number): Promise<Claimed<R>> {
+export async function claimState<R>(trx: Trx, row: AttemptRow, now: number): Promise<Claimed<R>> {
   if (row.status === 'granted' && row.reply !== null) return { kind: 'stored', reply: JSON.parse(row.reply) as R };
   if (row.status === 'earned') return { kind: 'grant' };
   if (row.status === 'open' && row.expires_at > now) return { kind: 'pending' };
@@ -123,7 +124,12 @@ async function claimState<R>(trx: Trx, row: AttemptRow, now: number): Promise<Cl
   return { kind: 'expired' };
 }
 
-async function ownAttempt(db: Db, playerId: string, attemptId: string, purpose: RewardPurpose): Promise<AttemptRow> {
+export async function ownAttempt(
+  db: Db,
+  playerId: string,
+  attemptId: string,
+  purpose: RewardPurpose,
+): Promise<AttemptRow> {
   const row = await findAttempt(db, attemptId);
   if (!row || row.player_id !== playerId || row.purpose !== purpose) throw attemptNotFound();
   return row;

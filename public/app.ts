@@ -60,6 +60,7 @@ import { createProviderRecovery } from './provider-recovery.ts';
 import { createVideoContinues } from './videos/video-continues.ts';
 import { createInterstitial } from './videos/interstitials.ts';
 import { createVideoBonus } from './videos/video-bonus.ts';
+import { createRoadRewards } from './road/road-chest.ts';
 import './ui.css';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -728,6 +729,7 @@ function createShell(): Shell {
             homeView.playerChanged();
             rewards.reset();
             videoBonus.reset();
+            roadRewards.reset();
             paintHud();
             paintHome();
           } else {
@@ -999,6 +1001,7 @@ function createShell(): Shell {
       signedOut: () => {
         state.profile = null;
         videoBonus.reset();
+        roadRewards.reset();
         paintHud();
         paintAccount();
         if (state.screen === 'home') paintHome();
@@ -1119,6 +1122,17 @@ function createShell(): Shell {
     if (state.screen === 'home') videoBonus.paintShortcut();
   }, 1000);
 
+  const roadRewards = createRoadRewards({
+    api,
+    recovery: videoRecovery,
+    play: (cue) => void audio.play(cue),
+    ensurePlayer: () => ensurePilot(false),
+    state: () => ({ screen: state.screen, profile: state.profile }),
+    openRoad: () => openPage('road'),
+    onChanged: () => screens.refreshRoad(),
+    wait,
+  });
+
   const preloader = createRewardPreloader({
     api,
     videos: platform,
@@ -1146,8 +1160,7 @@ function createShell(): Shell {
       if (await googlePending()) await googleConnection.recoverGoogle();
     },
     syncNotifications: () => syncPhoneNotifications(),
-    // The road rewards' own recovery takes its turn before the video bonus once it is part of the page.
-    recoverRoadReward: undefined,
+    recoverRoadReward: () => roadRewards.recover(),
     recoverVideoBonus: () => videoBonus.recover(),
     recoverContinue: () => continues.recoverOnHome(),
     showError: (error) => showError(error),
@@ -1184,9 +1197,8 @@ function createShell(): Shell {
       return skyMail.action(name, value, control);
     }
     if (await rewards.action(name)) return;
-    if (name.startsWith('sky-mail-') || name === 'profile-progress' || name.startsWith('road-reward-')) {
-      return;
-    }
+    if (name === 'profile-progress' || name.startsWith('road-reward-')) return roadRewards.action(name, value);
+    if (name.startsWith('sky-mail-')) return;
     if (name.startsWith('video-bonus')) return videoBonus.action(name);
     if (await avatarReminder.action(name)) return;
     if (await account.action(name, value)) {
@@ -1506,12 +1518,14 @@ function createShell(): Shell {
       homeView.playerChanged();
       rewards.reset();
       videoBonus.reset();
+      roadRewards.reset();
     }
     state.profile = profile;
     skyMail.sync(profile as Received<Profile>);
     rewards.profile(profile);
     videoBonus.sync(profile.videoBonus as Parameters<typeof videoBonus.sync>[0]);
     preloader.update();
+    roadRewards.sync(profile.roadRewards);
     targetView.reconcile();
     guestReminder.sync(profile);
     avatarReminder.sync(profile);

@@ -14,6 +14,7 @@ import type {
   RewardedAttempt,
   VideoBonusClaimReply,
 } from '../../contract/videos.ts';
+import type { RoadRewardClaimReply } from '../../contract/road-rewards.ts';
 import type { Received } from '../../contract/wire.ts';
 
 /** A failure of a video operation: a message fit to show and a machine code. */
@@ -43,12 +44,20 @@ export interface ContinueOutcome {
   playerId?: string;
 }
 
-export type BundleOutcome = Received<VideoBonusClaimReply> & {
+/** What the recovery adds to a bundle's claim reply. */
+interface BundleExtras {
   playerId?: string;
   otherReward?: boolean;
   cancelled?: boolean;
   attempt?: AttemptRecord;
-};
+}
+
+export type BundleOutcome = Received<VideoBonusClaimReply> & BundleExtras;
+
+/** A road chest's bundle outcome: the claim reply names the chest's `level`. */
+export type RoadRewardOutcome = Received<RoadRewardClaimReply> & BundleExtras;
+
+type AnyBundleOutcome = BundleOutcome | RoadRewardOutcome;
 
 export interface VideoRecoveryOptions {
   api: Pick<ApiClient, 'request' | 'mutate' | 'accountOwner' | 'accountToken' | 'accountGeneration'>;
@@ -244,7 +253,7 @@ export function createVideoRecovery({ api, videos, now = () => Date.now() }: Vid
     await videos.clearReward({ attempt: outcome.attempt.attempt, playerId: owner });
   }
 
-  // ----- Bundles (the video bonus)
+  // ----- Bundles (the video bonus and the road's chests)
 
   function pendingVideoBonus(): Promise<SavedAttempt | null> {
     const owner = api.accountOwner();
@@ -257,30 +266,48 @@ export function createVideoRecovery({ api, videos, now = () => Date.now() }: Vid
   ): Promise<BundleOutcome> {
     const owner = api.accountOwner() ?? '';
     return inSlot(`bundle:${owner}:video-bonus`, 'Finish your other video reward first.', () =>
-      bundleOnce('video-bonus', '/video-bonus', options),
+      bundleOnce<BundleOutcome>('video-bonus', '/video-bonus', options),
     );
   }
 
-  async function bundleOnce(
+  function pendingRoadReward(): Promise<SavedAttempt | null> {
+    const owner = api.accountOwner();
+    if (!owner || !api.accountToken()) return Promise.resolve(null);
+    return videos.pendingReward({ playerId: owner }).then((found) => (found?.purpose === 'road-reward' ? found : null));
+  }
+
+  function recoverRoadReward(
+    options: { coins?: number; level?: number; attemptId?: string | null; showAd?: boolean } = {},
+  ): Promise<RoadRewardOutcome> {
+    const owner = api.accountOwner() ?? '';
+    return inSlot(`bundle:${owner}:road-reward`, 'Finish your other video reward first.', () =>
+      bundleOnce<RoadRewardOutcome>('road-reward', '/road-rewards', options),
+    );
+  }
+
+  async function bundleOnce<O extends AnyBundleOutcome = BundleOutcome>(
     purpose: RewardPurpose,
     base: string,
     options: { coins?: number; level?: number; attemptId?: string | null; showAd?: boolean },
-  ): Promise<BundleOutcome> {
+  ): Promise<O> {
     const c = capture();
     const found = await saved(c);
-    if (found && found.purpose !== purpose) return { pending: true, otherReward: true } as BundleOutcome;
+    if (found && found.purpose !== purpose) return { pending: true, otherReward: true } as O;
 
-    const claim = async (attemptId: string, earned: boolean, record: AttemptRecord | null): Promise<BundleOutcome> => {
-      const reply = await api.request<Received<VideoBonusClaimReply>>(`${base}/claim`, {
-        method: 'POST',
-        body: { attemptId, earned },
-      });
+    const claim = async (attemptId: string, earned: boolean, record: AttemptRecord | null): Promise<O> => {
+      const reply = await api.request<Received<VideoBonusClaimReply> | Received<RoadRewardClaimReply>>(
+        `${base}/claim`,
+        {
+          method: 'POST',
+          body: { attemptId, earned },
+        },
+      );
       check(c);
       const settles = reply?.granted === true || (reply?.expired === true && reply.authoritative === true);
       if (settles && record) await videos.clearReward({ attempt: record.attempt, playerId: c.owner });
-      return { ...(reply ?? {}), playerId: c.owner } as BundleOutcome;
+      return { ...(reply ?? {}), playerId: c.owner } as O;
     };
-    const final = (answer: BundleOutcome) => answer.granted === true || answer.expired === true;
+    const final = (answer: O) => answer.granted === true || answer.expired === true;
 
     let attempt: AttemptRecord;
     if (found) {
@@ -293,10 +320,10 @@ export function createVideoRecovery({ api, videos, now = () => Date.now() }: Vid
         const answer = await claim(options.attemptId, false, null);
         if (final(answer) || !options.showAd) return answer;
       }
-      if (!options.showAd) return { pending: false } as BundleOutcome;
+      if (!options.showAd) return { pending: false } as O;
       const configuration = await videos.rewardedConfiguration();
       check(c);
-      if (!configuration.configured) return { unavailable: true } as BundleOutcome;
+      if (!configuration.configured) return { unavailable: true } as O;
       const body: Record<string, unknown> = {};
       if (typeof options.coins === 'number') body.coins = options.coins;
       if (typeof options.level === 'number') body.level = options.level;
@@ -327,7 +354,7 @@ export function createVideoRecovery({ api, videos, now = () => Date.now() }: Vid
       if (answer.granted === true) return answer;
       await api.request(`${base}/report`, { method: 'POST', body: { attemptId: attempt.attemptId, code: 'closed' } });
       await videos.clearReward({ attempt: attempt.attempt, playerId: c.owner });
-      return { cancelled: true, playerId: c.owner } as BundleOutcome;
+      return { cancelled: true, playerId: c.owner } as O;
     }
     report(c, `${base}/report`, attempt.attemptId, 'earned');
     return claim(attempt.attemptId, true, { ...attempt, earned: true, status: 'earned' });
@@ -339,6 +366,8 @@ export function createVideoRecovery({ api, videos, now = () => Date.now() }: Vid
     recoverContinue,
     clearRecoveredContinue,
     recoverVideoBonus,
+    pendingRoadReward,
+    recoverRoadReward,
   };
 }
 

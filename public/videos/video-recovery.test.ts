@@ -29,10 +29,16 @@ function setup(options: { saved?: SavedAttempt | null; claim?: unknown; show?: (
     return {};
   });
   const showRewarded = vi.fn(options.show ?? (async () => ({ earned: false })));
+  const mutate = vi.fn(async (_route: string, _body: unknown, _kind: string) => ({
+    customData: 'new',
+    attemptId: 'new',
+    adUnitId: 'unit',
+    expiresAt: 1,
+  }));
   const recovery = createVideoRecovery({
     api: {
       request: request as never,
-      mutate: (async () => ({ customData: 'new', attemptId: 'new', adUnitId: 'unit', expiresAt: 1 })) as never,
+      mutate: mutate as never,
       accountOwner: () => 'p1',
       accountToken: () => 't',
       accountGeneration: () => 1,
@@ -46,7 +52,7 @@ function setup(options: { saved?: SavedAttempt | null; claim?: unknown; show?: (
       },
     },
   });
-  return { recovery, requests, showRewarded, saved: () => saved };
+  return { recovery, requests, showRewarded, mutate, saved: () => saved };
 }
 
 describe('continue recovery', () => {
@@ -109,5 +115,32 @@ describe('video bonus recovery', () => {
     await expect(recovery.recoverVideoBonus({ showAd: true })).rejects.toBe(failure);
     expect(requests.some((r) => r.route === '/video-bonus/report')).toBe(true);
     expect(saved() === null).toBe(settled);
+  });
+});
+
+describe('road reward recovery', () => {
+  it('prepares the chest named by its level under its own journal kind, and claims an earned video', async () => {
+    const { recovery, mutate, requests, saved } = setup({
+      show: async () => ({ earned: true }),
+      claim: { granted: true, level: 16, coins: 9500 },
+    });
+    const outcome = await recovery.recoverRoadReward({ level: 16, coins: 9500, showAd: true });
+    expect(mutate).toHaveBeenCalledWith('/road-rewards/prepare', { level: 16, coins: 9500 }, 'road-reward');
+    expect(requests.find((r) => r.route === '/road-rewards/claim')?.body).toEqual({ attemptId: 'new', earned: true });
+    expect(outcome).toMatchObject({ granted: true, level: 16, playerId: 'p1' });
+    expect(saved()).toBeNull();
+  });
+
+  it.each([
+    ['video-bonus', true],
+    ['road-reward', false],
+  ] as const)('a saved %s attempt stands in the way of a chest: %s', async (purpose, blocked) => {
+    const { recovery, showRewarded } = setup({
+      saved: attempt({ purpose, runId: null, status: 'earned', earned: true }),
+    });
+    const outcome = await recovery.recoverRoadReward({ level: 8, showAd: true });
+    expect(outcome.otherReward === true).toBe(blocked);
+    expect(showRewarded).not.toHaveBeenCalled();
+    expect(await recovery.pendingRoadReward()).toEqual(blocked ? null : expect.objectContaining({ purpose }));
   });
 });

@@ -35,6 +35,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
   const today = periodAt('daily', now);
   const frames = framesOf(head, items);
   const league = leagueForScore(head.season_score ?? 0);
+  const roadRewards = roadRewardsOf(head, items);
   return {
     player: {
       id: head.id,
@@ -56,7 +57,8 @@ export function profileOf(state: PlayerState, now: number): Profile {
     inventory: { shield: head.shields, boost5: Number(head.boost5 ?? 0) },
     coinBoost: coinBoostOf(head, now),
     collection: { equipped: { riro: head.equipped_riro, trail: head.equipped_trail } },
-    badges: { frames: frames.unseen, road: false, comebacks: openComebacks(items, now) },
+    // The Sky Road's badge also calls the player to a chest ready to open.
+    badges: { frames: frames.unseen, road: roadRewards.availableCount > 0, comebacks: openComebacks(items, now) },
     road: roadOf(head),
     personalTarget: targetOf(head, items),
     coinMigration: { pending: false, coins: 0, owed: 0 },
@@ -72,7 +74,7 @@ export function profileOf(state: PlayerState, now: number): Profile {
     },
     flightBonus: flightBonusOf(head, items),
     frames: frames.summary,
-    roadRewards: roadRewardsOf(head, items),
+    roadRewards,
     ...loginBonusOf(head, items),
     ...profileSetupOf(head),
     skyMail: mailStatusOf(

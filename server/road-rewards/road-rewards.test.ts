@@ -65,6 +65,7 @@ describe.each(engines)('road rewards on %s', (engine) => {
       availableCount: 1,
       latestLevel: 8,
     });
+    expect(before.badges.road).toBe(true);
 
     // The page's coins are not read: the chest holds what the economy says.
     const operationId = randomUUID();
@@ -103,6 +104,7 @@ describe.each(engines)('road rewards on %s', (engine) => {
     expect(after.inventory.boost5).toBe(before.inventory.boost5 + ECONOMY.roadRewardBoosts);
     const receipt = { level: 8, coins: roadCheckpointCoins(8), heldCoins: 0, attemptId };
     expect(after.roadRewards).toEqual({ available: [], availableCount: 0, receipt, latestLevel: 8 });
+    expect(after.badges.road).toBe(false);
 
     const road = (await guest.client.get('/road?limit=15&from=0')).body;
     expect(states(road.checkpoints)).toEqual([[8, 'claimed']]);

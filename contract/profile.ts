@@ -185,7 +185,7 @@ export interface RoadRewardReceipt {
   attemptId: string;
 }
 
-/** The road's chests as the profile carries them (`roadRewards`). */
+/** The road's chests as the profile carries them (`roadRewards`); `pending` only in GET "/road-rewards". */
 export interface RoadRewardsSummary {
   /** Ready chests, oldest first (the first to expire as the player climbs). */
   available: RoadChest[];
@@ -215,7 +215,7 @@ export interface Profile {
   notifications: { preferences: NotificationPreferences };
   flightBonus: FlightBonusState;
   frames: ProfileFrames;
-  /** The Sky Road's treasure chests: ready ones, a video attempt waiting for its claim, an unseen grant. */
+  /** The Sky Road's treasure chests: the ready ones and an unseen grant. */
   roadRewards: RoadRewardsSummary;
   /**
    * The Google login reward: to a guest, the offer (`coins`, `shields`); to a linked player, with its

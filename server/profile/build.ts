@@ -11,7 +11,7 @@ import type { Db } from '../store/db.ts';
 import { incrementRevision } from '../store/players.ts';
 import { forgetState } from './remembered.ts';
 import type { OpenItem, ProfileHead } from '../store/profile-rows.ts';
-import { ECONOMY, levelCost, roadCheckpointCoins } from '../economy.ts';
+import { ECONOMY, levelCost } from '../economy.ts';
 import { notFound } from '../http/errors.ts';
 import { isDefaultName } from '../identity/names.ts';
 import { metricValue, startingTarget } from './progress.ts';
@@ -90,20 +90,26 @@ export function profileOf(state: PlayerState, now: number): Profile {
   };
 }
 
-/** The road's chests: the ready ones from the player's level and granted chests, the waiting attempt, a receipt. */
+/**
+ * The road's chests: the ready ones from the player's level and granted chests, and the receipt. A confirmed
+ * attempt waiting for its claim is in GET "/road-rewards" only: the profile read stays one short statement.
+ */
 function roadRewardsOf(head: ProfileHead, items: OpenItem[]): Profile['roadRewards'] {
   const claimed = new Set<number>();
-  let pending = null;
-  let receipt = null;
+  let unseen: OpenItem | null = null;
   for (const item of items) {
-    if (item.kind === 'road-chest') claimed.add(num(item.a));
-    else if (item.kind === 'road-pending' && item.key) {
-      pending = { level: num(item.a), attemptId: item.key, coins: roadCheckpointCoins(num(item.a)) };
-    } else if (item.kind === 'road-receipt' && item.key) {
-      receipt = { level: num(item.a), coins: num(item.b), heldCoins: num(item.c), attemptId: item.key };
+    if (item.kind === 'road-chest') {
+      claimed.add(num(item.a));
+      // The receipt is the latest granted chest not acknowledged yet.
+      const later =
+        !unseen || num(item.at) > num(unseen.at) || (num(item.at) === num(unseen.at) && num(item.a) > num(unseen.a));
+      if (item.acknowledged === null && item.key && later) unseen = item;
     }
   }
-  return summaryOf(head.level, claimed, pending, receipt);
+  const receipt = unseen?.key
+    ? { level: num(unseen.a), coins: num(unseen.b), heldCoins: num(unseen.c), attemptId: unseen.key }
+    : null;
+  return summaryOf(head.level, claimed, null, receipt);
 }
 
 /**

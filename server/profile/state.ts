@@ -6,6 +6,7 @@
 import { ECONOMY } from '../economy.ts';
 import { boardKey, periodAt } from '../periods.ts';
 import type { Db } from '../store/db.ts';
+import { oldestKept } from '../road-rewards/chests.ts';
 import { readOpenItems, readProfileHead, type OpenItem, type ProfileHead } from '../store/profile-rows.ts';
 
 /** Everything the profile shows, as read at one moment. */
@@ -29,7 +30,7 @@ export async function readPlayerState(db: Db, playerId: string, now: number): Pr
   if (!head) return undefined;
   return {
     head,
-    items: await readOpenItems(db, playerId, day, ECONOMY.pendingRewardsListed, now),
+    items: await readOpenItems(db, playerId, day, ECONOMY.pendingRewardsListed, now, oldestKept(head.level)),
     day,
     season: season.id,
   };

@@ -84,7 +84,6 @@ describe.each(engines)('road rewards on %s', (engine) => {
     expect((await earn(prepared.body.customData, guest.id)).delivered).toBe(true);
     const waiting = (await guest.client.get('/road-rewards')).body;
     expect(waiting.pending).toEqual({ level: 8, attemptId, coins: roadCheckpointCoins(8) });
-    expect((await guest.client.get('/profile')).body.roadRewards.pending).toEqual(waiting.pending);
 
     const claims = await Promise.all([1, 2, 3, 4].map(() => claim(guest.client, attemptId)));
     for (const reply of claims) {
@@ -233,6 +232,24 @@ describe.each(engines)('road rewards on %s', (engine) => {
     expect((await earn(second.customData, guest.id)).delivered).toBe(false);
     const report = await guest.client.post('/road-rewards/report', { attemptId: second.attemptId, code: 'AD_NO_FILL' });
     expect(report.body).toEqual({ reported: true, serverNow: expect.any(Number) });
+  });
+
+  it('names the latest unseen chest as the receipt, and an older unseen one once that is seen', async () => {
+    const guest = await climber(9);
+    const first = await open(guest, 8);
+    await server.app.store.transaction(async (trx) => {
+      await updatePlayer(trx, guest.id, { level: 41, updated_at: clock.now() });
+      await bumpRevision(trx, guest.id, clock.now());
+    });
+    clock.advance(1000);
+    const second = await open(guest, 40);
+    const receipt = async () => (await guest.client.get('/profile')).body.roadRewards.receipt;
+    expect(await receipt()).toMatchObject({ level: 40, attemptId: second.attemptId });
+    expect((await guest.client.get('/road-rewards')).body.receipt).toEqual(await receipt());
+    await guest.client.post('/road-rewards/ack', { level: 40 });
+    expect(await receipt()).toMatchObject({ level: 8, attemptId: first.attemptId });
+    await guest.client.post('/road-rewards/ack', { level: 8 });
+    expect(await receipt()).toBeUndefined();
   });
 
   it('holds coins beyond the wallet limit and names them in the receipt', async () => {

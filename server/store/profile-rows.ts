@@ -3,7 +3,6 @@
 // rewards, flight bonuses, frame unlocks and viewed frames). The profile is built on every reply that
 // changes a player, so it is kept to two round trips.
 
-import { ECONOMY } from '../economy.ts';
 import { query, type Db } from './db.ts';
 
 export interface ProfileHead {
@@ -95,16 +94,7 @@ export async function readProfileHead(
 }
 
 export type OpenItemKind =
-  | 'mission'
-  | 'target'
-  | 'bonus'
-  | 'frame'
-  | 'viewed-frame'
-  | 'login-bonus'
-  | 'comeback'
-  | 'road-chest'
-  | 'road-receipt'
-  | 'road-pending';
+  'mission' | 'target' | 'bonus' | 'frame' | 'viewed-frame' | 'login-bonus' | 'comeback' | 'road-chest';
 
 /** One open item; the meaning of the generic columns depends on `kind` (see `readOpenItems`). */
 export interface OpenItem {
@@ -127,11 +117,9 @@ export interface OpenItem {
  * target: a sequence, b score, c target, d shields, e coins, f owed, g next target (pending);
  * bonus: key run id, a interval, b coins, c shields (pending); frame: key frame id (all unlocks);
  * viewed-frame: key frame id; login-bonus: key receipt id, a coins, b shields, c credited, d owed (pending);
- * comeback: key offer id, a expiry (open offers still running at `now`); road-chest: a level (the highest
- * `roadRewardsKept` chests granted, which hold every granted one among the kept checkpoints); road-receipt: key
- * attempt id, a level, b coins, c held coins (the latest granted chest not acknowledged); road-pending: key
- * attempt id, a level (a confirmed road-reward attempt waiting for its claim). Each list of pending rewards
- * holds at most its newest `listed`.
+ * comeback: key offer id, a expiry (open offers still running at `now`); road-chest: key attempt id, a level,
+ * b coins, c held coins, acknowledged (granted chests from level `chestsFrom` on, and those not acknowledged).
+ * Each list of pending rewards holds at most its newest `listed`.
  */
 export async function readOpenItems(
   db: Db,
@@ -139,6 +127,7 @@ export async function readOpenItems(
   day: string,
   listed: number,
   now: number,
+  chestsFrom: number,
 ): Promise<OpenItem[]> {
   const result = await query<OpenItem>(db, OPEN_ITEMS, [
     playerId,
@@ -154,9 +143,7 @@ export async function readOpenItems(
     playerId,
     now,
     playerId,
-    ECONOMY.roadRewardsKept,
-    playerId,
-    playerId,
+    chestsFrom,
   ]);
   return result.rows;
 }
@@ -194,15 +181,7 @@ const OPEN_ITEMS = `
     select 'comeback', id, ${t}, expires_at, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, created_at, ${n}
       from comebacks where player_id = ? and status = 'open' and expires_at > ?
     union all
-    select * from (select 'road-chest', ${t}, ${t}, level, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, claimed_at,
+    select 'road-chest', attempt_id, ${t}, level, coins, held_coins, ${n}, ${n}, ${n}, ${n}, claimed_at,
       acknowledged_at
-      from road_rewards where player_id = ? order by level desc limit ?) as chests
-    union all
-    select * from (select 'road-receipt', attempt_id, ${t}, level, coins, held_coins, ${n}, ${n}, ${n}, ${n},
-      claimed_at, acknowledged_at
-      from road_rewards where player_id = ? and acknowledged_at is null
-      order by claimed_at desc, level desc limit 1) as receipts
-    union all
-    select 'road-pending', a.id, ${t}, r.level, ${n}, ${n}, ${n}, ${n}, ${n}, ${n}, a.earned_at, ${n}
-      from ad_attempts a join road_reward_attempts r on r.attempt_id = a.id
-      where a.player_id = ? and a.purpose = 'road-reward' and a.status = 'earned'`;
+      from road_rewards where player_id = ? and (level >= ? or acknowledged_at is null)
+`;

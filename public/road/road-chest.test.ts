@@ -157,8 +157,9 @@ describe('the chest panel', () => {
   });
 
   it('asks a visitor to connect before any video, and watches only when tapped again', async () => {
-    const { rewards, ensurePlayer, recoverRoadReward } = setup({ token: null });
+    const { rewards, ensurePlayer, recoverRoadReward, requests } = setup({ token: null });
     await rewards.action('road-reward-open', '8');
+    expect(requests.map((r) => r.route)).toEqual(['/browse/road-rewards?level=8']);
     await rewards.action('road-reward-watch');
     expect(ensurePlayer).toHaveBeenCalledTimes(1);
     expect(recoverRoadReward).not.toHaveBeenCalled();

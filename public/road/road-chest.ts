@@ -119,6 +119,9 @@ export function createRoadRewards(options: RoadRewardsOptions) {
     }
   }
 
+  /** The status, under "/browse" for a visitor without a player. */
+  const read = (route: string) => api.request<Status>(api.accountToken() ? route : `/browse${route}`);
+
   // ----- The view
 
   const current = (v: View): boolean =>
@@ -165,7 +168,7 @@ export function createRoadRewards(options: RoadRewardsOptions) {
         await api.refreshProfile();
         if (!current(v)) return;
       }
-      const reply = await api.request<Status>(level === null ? '/road-rewards' : `/road-rewards?level=${level}`);
+      const reply = await read(level === null ? '/road-rewards' : `/road-rewards?level=${level}`);
       if (!current(v)) return;
       sync(reply);
       v.data = reply;
@@ -278,7 +281,7 @@ export function createRoadRewards(options: RoadRewardsOptions) {
       }
       const level = shownChest(v)?.level;
       if (result.granted !== true && result.pending !== true && whole(level)) {
-        const reply = await api.request<Status>(`/road-rewards?level=${level}`);
+        const reply = await read(`/road-rewards?level=${level}`);
         if (!current(v)) return;
         sync(reply);
         v.data = reply;

@@ -341,6 +341,7 @@ describe.each(engines)('retention on %s', (engine) => {
         mode: 'test',
         at,
       }),
+      road_reward_attempts: (at: number) => ({ attempt_id: randomUUID(), player_id: player, level: 8, created_at: at }),
       continue_offers: (at: number) => ({
         run_id: randomUUID(),
         player_id: player,

@@ -142,6 +142,8 @@ export const RETENTION_RULES: readonly Rule[] = [
   ...(
     [
       ['video attempts', 'ad_attempts', ['id'], 'created_at < ?'],
+      // Which chest an attempt was for: needed only as long as the attempt itself.
+      ['chest attempt links', 'road_reward_attempts', ['attempt_id'], 'created_at < ?'],
       ['video confirmations', 'ad_confirmations', ['transaction_id'], 'received_at < ?'],
       ['video reports', 'ad_reports', ['id'], 'at < ?'],
       ['revive events', 'revive_events', ['id'], 'at < ?'],

@@ -14,8 +14,17 @@ const normalise = (row: RoadRewardRow): RoadRewardRow => ({
   acknowledged_at: row.acknowledged_at === null ? null : Number(row.acknowledged_at),
 });
 
-export async function insertAttemptLevel(db: Db, attemptId: string, playerId: string, level: number): Promise<void> {
-  await db.insertInto('road_reward_attempts').values({ attempt_id: attemptId, player_id: playerId, level }).execute();
+export async function insertAttemptLevel(
+  db: Db,
+  attemptId: string,
+  playerId: string,
+  level: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('road_reward_attempts')
+    .values({ attempt_id: attemptId, player_id: playerId, level, created_at: now })
+    .execute();
 }
 
 /** The chest level an attempt was prepared for. */

@@ -126,7 +126,7 @@ export function prepareChest(
     // An open attempt of another chest (or one past its time) gives way to this one.
     if (live) await moveAttempt(trx, live.id, 'open', { status: 'expired' });
     const attempt = await prepareAttempt(ctx, trx, playerId, PURPOSE, null, now);
-    await insertAttemptLevel(trx, attempt.attemptId, playerId, chest.level);
+    await insertAttemptLevel(trx, attempt.attemptId, playerId, chest.level, now);
     return attempt;
   });
 }

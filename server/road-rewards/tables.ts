@@ -7,6 +7,8 @@ export interface RoadRewardAttemptsTable {
   attempt_id: string;
   player_id: string;
   level: number;
+  /** When the attempt was prepared (its link goes when the attempt itself is old enough to go). */
+  created_at: number;
 }
 
 /** A granted chest: what it paid, and when the player saw it. */

@@ -10,8 +10,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('attempt_id', 'text', (c) => c.primaryKey())
     .addColumn('player_id', 'text', (c) => c.notNull())
     .addColumn('level', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('road_reward_attempts_player').on('road_reward_attempts').column('player_id').execute();
+  // Retention removes the links with their attempts, oldest first.
+  await db.schema.createIndex('road_reward_attempts_created').on('road_reward_attempts').column('created_at').execute();
 
   await db.schema
     .createTable('road_rewards')

@@ -201,7 +201,8 @@ async function issueContinuation(trx: Trx, playerId: string, runId: string, now:
     id: randomUUID(),
     // The parent's shields were settled with it; the assists stay, since the replay of its prefix needs them.
     reserved_shields: 0,
-    coin_boost: 1,
+    // The parent's coin boost covers its continue too: the charge was taken once, with the parent's ticket.
+    coin_boost: parent.coin_boost,
     continuation_version: 2,
     milestones: 0,
     created_at: now,

@@ -64,9 +64,17 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
   }
 
   /** A guest's ranked flight flown along the witness for `frames`, then crashed, and finished. */
-  async function crashedFlight(frames = 3000) {
+  async function crashedFlight(frames = 3000, { freeBoost = false } = {}) {
     const guest = await newGuest(server);
-    const issued = await guest.client.post('/runs', { ...CLASSIC_TICKET, operationId: randomUUID() });
+    if (freeBoost) {
+      const armed = await guest.client.post('/coin-boost/activate', { operationId: randomUUID() });
+      expect(armed.status, JSON.stringify(armed.body)).toBe(200);
+    }
+    const issued = await guest.client.post('/runs', {
+      ...CLASSIC_TICKET,
+      ...(freeBoost ? { coinBoostVersion: 1 } : {}),
+      operationId: randomUUID(),
+    });
     expect(issued.status).toBe(200);
     const ticket = issued.body.ticket;
     const flown = flySimulated(ticket.seed, { frames, assists: ticket.assists });
@@ -154,6 +162,38 @@ describe.each(engines)('rewarded videos on %s', (engine) => {
       const after = (await flight.client.get('/profile')).body;
       expect(after.wallet.coins).toBe(before.wallet.coins + result.credited);
       expect(after.player.bestScore).toBe(flight.finish.bestScore);
+    });
+
+    it("pays the continued part with the parent flight's coin boost, without taking another charge", async () => {
+      const flight = await crashedFlight(3000, { freeBoost: true });
+      expect(flight.ticket.coinBoost).toEqual({ multiplier: 2 });
+      const attempt = await prepareContinue(flight.client, flight.ticket.id);
+      expect(await earn(attempt.customData, flight.playerId)).toMatchObject({ delivered: true });
+      const claim = await flight.client.post(`/runs/${flight.ticket.id}/rewarded/claim`, {
+        attemptId: attempt.attemptId,
+        earned: true,
+      });
+      const child = claim.body.ticket;
+      expect(child.coinBoost).toEqual({ multiplier: 2 });
+      const run = continueRun(restoreRun(child.seed, child.parentProof, { assists: child.assists }), {
+        continuationVersion: 2,
+      });
+      while (run.mode === 'playing') {
+        step(run);
+        drainEvents(run);
+      }
+      const childProof = proofOf(run);
+      clock.advance(flightMs(childProof.frames - (childProof.reviveFrame ?? 0)));
+      const finish = await flight.client.post(`/runs/${child.id}/finish`, { proof: childProof });
+      expect(finish.status, JSON.stringify(finish.body)).toBe(200);
+      const added =
+        flightCoinTotal(childProof.score, childProof.centers, FLIGHT_REWARD_VERSION) -
+        flightCoinTotal(flight.proof.score, flight.proof.centers, FLIGHT_REWARD_VERSION);
+      expect(added).toBeGreaterThan(0);
+      expect(finish.body).toMatchObject({
+        coins: added * 2,
+        coinBoost: { multiplier: 2, baseCoins: added, bonusCoins: added },
+      });
     });
 
     it('refuses a continuation proof that changes its parent', async () => {

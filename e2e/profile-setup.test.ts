@@ -55,6 +55,32 @@ async function open(context: BrowserContext): Promise<{ page: Page; errors: stri
   return { page, errors };
 }
 
+/**
+ * What of the open dialog is laid out wrong: its kicker or title under the close control, or two of its action
+ * buttons with less than 8 px between them.
+ */
+const dialogFaults = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const faults: string[] = [];
+    const close = document.querySelector('#modal .modal-close')?.getBoundingClientRect();
+    for (const head of document.querySelectorAll<HTMLElement>('#modal-content > .modal-kicker, #modal-content > h2')) {
+      const text = document.createRange();
+      text.selectNodeContents(head);
+      const r = text.getBoundingClientRect();
+      if (close && r.left < close.right && r.right > close.left && r.top < close.bottom && r.bottom > close.top) {
+        faults.push(`"${head.innerText}" under the close control`);
+      }
+    }
+    const actions = [...document.querySelectorAll('#modal .modal-actions > button')].map((b) =>
+      b.getBoundingClientRect(),
+    );
+    for (let i = 1; i < actions.length; i++) {
+      const gap = actions[i].top - actions[i - 1].bottom;
+      if (gap < 8) faults.push(`action buttons ${i} and ${i + 1} ${Math.round(gap)} px apart`);
+    }
+    return faults;
+  });
+
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#2a7' } })
     .png()
@@ -117,9 +143,11 @@ describe('the profile in the browser', () => {
       const modal = page.locator('#modal');
       await modal.getByText('Save your progress').waitFor({ timeout: 15_000 });
       expect(await modal.innerText()).toContain('One-time Google sign-in bonus.');
+      expect(await dialogFaults(page)).toEqual([]);
       await modal.locator('[data-action="google-login"]').click();
       await page.locator('[data-sim-google-choice="sim-ines-0003"]').click();
       await page.locator('[data-action="login-reward-done"]').waitFor({ timeout: 10_000 });
+      expect(await dialogFaults(page)).toEqual([]);
       await page.click('[data-action="login-reward-done"]');
       await page.locator('[data-action="login-reward-done"]').waitFor({ state: 'detached' });
       // Just linked: the profile setup waits for the next launch.
@@ -130,6 +158,7 @@ describe('the profile in the browser', () => {
       await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
       await modal.getByText('Your name. Your sky.').waitFor({ timeout: 15_000 });
       expect(await modal.innerText()).toContain('300 coins for your first photo');
+      expect(await dialogFaults(page)).toEqual([]);
       await page.setInputFiles('[data-avatar-input]', {
         name: 'me.png',
         mimeType: 'image/png',

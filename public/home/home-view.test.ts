@@ -108,6 +108,19 @@ describe('Home', () => {
     expect(text('target-card')).toContain('Best: 0 / 15');
   });
 
+  it('forgets the last player’s rank in the top bar when the player signs out away from Home', () => {
+    const home = make();
+    state.snapshot = { self: { rank: 5, score: 50 }, nextRival: null, targetScore: 51 };
+    home.paintHome();
+    expect(text('hud-rank')).toBe('#5');
+    // Signed out on Settings: the player's state is forgotten and only the top bar is painted again.
+    state.screen = 'settings';
+    state.profile = null;
+    state.snapshot = null;
+    home.paintHud();
+    expect(text('hud-rank')).toBe('RANK —');
+  });
+
   it.each([
     [1000, '999+'],
     [999, '999'],

@@ -283,6 +283,8 @@ export function createHomeView(context: HomeContext): HomeView {
     heroLook(index);
     paintPortrait(byId('hud-portrait'), playerAvatar());
     setText(byId('hud-level'), `LV ${fmt(number(p?.player?.level))}`);
+    // The rank of the rivals snapshot held, so that a forgotten player (signed out away from Home) leaves none.
+    setText(byId('hud-rank'), rankText(state().snapshot?.self?.rank, 'RANK —'));
     show(byId('nest-badge'), Boolean(p?.badges?.frames));
     const road = Boolean(p?.road?.affordable) || Boolean(p?.badges?.road);
     show(byId('road-badge'), road);

@@ -117,6 +117,10 @@ describe('the Sky Road with the simulated phone shell and the game server', () =
       expect(level).toBeGreaterThanOrEqual(1);
       expect(await summary.locator('b').textContent()).toBe(`AUTO LEVEL-UP · 0 → ${level}`);
       expect(await summary.locator('small').textContent()).toMatch(/^[\d,]+ coins spent from your balance$/);
+      // The coins spent stand on their own line under the levels, not run on after the level reached.
+      const line = (await summary.locator('b').boundingBox())!;
+      const spent = (await summary.locator('small').boundingBox())!;
+      expect(spent.y).toBeGreaterThanOrEqual(line.y + line.height - 1);
       await page.waitForFunction((text) => document.getElementById('hud-level')?.textContent === text, `LV ${level}`);
       expect(sent).toHaveLength(1);
 

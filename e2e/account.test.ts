@@ -248,6 +248,14 @@ describe('Google account in the browser', () => {
     await page.locator('#launch').waitFor({ state: 'hidden', timeout: 20_000 });
     await openAccount(page);
     await page.click('[data-action="delete-confirm"]');
+    // The deleting button is told apart from the one that keeps the account.
+    const looks = await page.evaluate(() =>
+      ['[data-action="close-modal"]', '[data-action="delete-account"]'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(`#modal ${selector}`)!);
+        return `${style.backgroundImage} ${style.color}`;
+      }),
+    );
+    expect(looks[1]).not.toBe(looks[0]);
     await page.click('[data-action="delete-account"]');
     await page.locator('.account-card[data-account="none"]').waitFor({ timeout: 10_000 });
     expect((await guest.client.get('/profile')).status).toBe(401);

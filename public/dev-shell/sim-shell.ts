@@ -731,6 +731,12 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
     window.setTimeout(() => element.remove(), BANNER_MS);
   }
 
+  function stop(): void {
+    target = null;
+    if (timer) clearInterval(timer);
+    timer = 0;
+  }
+
   async function collect(): Promise<void> {
     const now = target;
     if (!now || !allowed()) return;
@@ -740,6 +746,12 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
         headers: { authorization: `Bearer ${now.token}`, 'content-type': 'application/json', 'x-quilo-targets': '1' },
         body: '{}',
       });
+      if (response.status === 401 && target === now) {
+        // The player signed out (or the session ended): the server no longer sends this phone their
+        // notifications, so the phone stops asking until the game configures a player again.
+        stop();
+        return;
+      }
       if (!response.ok || target !== now) return;
       const reply = (await response.json()) as { notifications?: ShownNotification[] };
       for (const notice of reply.notifications ?? []) {
@@ -781,10 +793,7 @@ function createNotificationDelivery(openGame: (destination: string, playerId: st
       // Like a phone, it hands the server its address only once it may show notifications.
       if (target && permitted()) void register(target);
       if (target && !timer) timer = window.setInterval(() => void collect(), INBOX_EVERY_MS);
-      if (!target && timer) {
-        clearInterval(timer);
-        timer = 0;
-      }
+      if (!target) stop();
     },
     shown: () => shown.map((notice) => ({ ...notice })),
   };

@@ -19,7 +19,7 @@ import { deletePlayerOperations } from '../store/operations.ts';
 import { deletePlayerProgress } from '../store/progress.ts';
 import { unlinkPlayer } from '../store/google-accounts.ts';
 import { deletePhoto } from '../store/player-photos.ts';
-import { deletePlayerNotifications } from '../store/notifications.ts';
+import { deletePlayerNotifications, forgetPlayerDevices, forgetSessionDevices } from '../store/notifications.ts';
 import { deletePlayerGifts } from '../gifts/rows.ts';
 import { deleteCoinBoost } from '../coin-boost/boosts.ts';
 import { deletePlayerRoadRewards } from '../road-rewards/rows.ts';
@@ -256,11 +256,14 @@ export async function renamePlayer(trx: Trx, playerId: string, raw: string, now:
 
 export async function logout(db: Db, sessionKey: string, now: number): Promise<void> {
   await revokeSession(db, sessionKey, now);
+  await forgetSessionDevices(db, sessionKey);
 }
 
 /** Ends every session of the player, the one asking included; returns how many were live. */
 export async function logoutEverywhere(db: Db, playerId: string, now: number): Promise<number> {
-  return endAllSessions(db, playerId, now);
+  const ended = await endAllSessions(db, playerId, now);
+  await forgetPlayerDevices(db, playerId);
+  return ended;
 }
 
 /**

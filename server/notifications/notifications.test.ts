@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, engines, newGuest, startTestServer, type TestServer } from '../testing/harness.ts';
+import { api, engines, newGuest, startTestServer, type ApiClient, type TestServer } from '../testing/harness.ts';
 import { enqueueNotification, type NotificationInput } from './outbox.ts';
 
 const note = (playerId: string, fields: Partial<NotificationInput> = {}): NotificationInput => ({
@@ -74,6 +74,39 @@ describe.each(engines)('notifications on %s', (engine) => {
     expect(
       (await api(server).post('/notifications/device', { deviceId: 'device-0001', platform: 'android' })).status,
     ).toBe(401);
+  });
+
+  it('stops a phone receiving a player who signed out of it, or whom another player took it over from', async () => {
+    const devices = async (playerId: string) =>
+      (
+        await server.app.store.db
+          .selectFrom('notification_devices')
+          .select('device_id')
+          .where('player_id', '=', playerId)
+          .orderBy('device_id')
+          .execute()
+      ).map((row) => row.device_id);
+    const register = async (client: ApiClient, deviceId: string) =>
+      expect((await client.post('/notifications/device', { deviceId, platform: 'android' })).status).toBe(200);
+
+    const first = await newGuest(server);
+    const second = await newGuest(server);
+    const [a, b] = [first.profile.player.id, second.profile.player.id];
+    const [shared, own] = [`shared-${a.slice(0, 8)}`, `own-${b.slice(0, 8)}`];
+    await register(first.client, shared);
+    await register(second.client, own);
+    // The second player signs in on the first one's phone: the phone now shows only the second player.
+    await register(second.client, shared);
+    expect([await devices(a), await devices(b)]).toEqual([[], [own, shared].sort()]);
+
+    // Signing out of a session forgets the phones it registered, and no one else's.
+    await register(first.client, `again-${a.slice(0, 8)}`);
+    expect((await first.client.post('/logout', {})).status).toBe(200);
+    expect([await devices(a), await devices(b)]).toEqual([[], [own, shared].sort()]);
+
+    // Signing out everywhere forgets every phone of the player.
+    expect((await second.client.post('/logout/everywhere', {})).status).toBe(200);
+    expect(await devices(b)).toEqual([]);
   });
 
   it('refuses an unknown destination', async () => {

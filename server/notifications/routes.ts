@@ -23,12 +23,14 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     { schema: { body: deviceBody } },
     async (request) => {
       const { deviceId, platform, pushToken } = request.body;
+      const { id, sessionKey } = playerOf(request);
       await saveDevice(app.store.db, {
-        player_id: playerOf(request).id,
+        player_id: id,
         device_id: deviceId,
         platform,
         push_token: pushToken ?? null,
         updated_at: app.clock.now(),
+        session_key: sessionKey,
       });
       return { registered: true };
     },

@@ -15,6 +15,8 @@ export interface NotificationDevicesTable {
   platform: string;
   push_token: string | null;
   updated_at: number;
+  /** The key of the session that registered the phone (a hash of its token). */
+  session_key: string | null;
 }
 
 export interface NotificationOutboxTable {
@@ -34,14 +36,38 @@ export interface NotificationOutboxTable {
 
 export type OutboxRow = NotificationOutboxTable;
 
+/**
+ * Registers a phone for a player. A phone shows one player's notifications: the player who registers it last
+ * takes it over from whoever registered it before.
+ */
 export async function saveDevice(db: Db, row: NotificationDevicesTable): Promise<void> {
+  await db
+    .deleteFrom('notification_devices')
+    .where('device_id', '=', row.device_id)
+    .where('player_id', '<>', row.player_id)
+    .execute();
   const updated = await db
     .updateTable('notification_devices')
-    .set({ platform: row.platform, push_token: row.push_token, updated_at: row.updated_at })
+    .set({
+      platform: row.platform,
+      push_token: row.push_token,
+      updated_at: row.updated_at,
+      session_key: row.session_key,
+    })
     .where('player_id', '=', row.player_id)
     .where('device_id', '=', row.device_id)
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 0) await db.insertInto('notification_devices').values(row).execute();
+}
+
+/** Signing out of a session stops the phones it registered receiving the player's notifications. */
+export async function forgetSessionDevices(db: Db, sessionKey: string): Promise<void> {
+  await db.deleteFrom('notification_devices').where('session_key', '=', sessionKey).execute();
+}
+
+/** Signing out everywhere stops every phone of the player. */
+export async function forgetPlayerDevices(db: Db, playerId: string): Promise<void> {
+  await db.deleteFrom('notification_devices').where('player_id', '=', playerId).execute();
 }
 
 export async function devicesOf(db: Db, playerId: string): Promise<NotificationDevicesTable[]> {

@@ -138,11 +138,12 @@ async function fillInbox(playerId: string): Promise<void> {
   const now = clock.now();
   const day = new Date(Math.floor(now / PERIOD) * PERIOD).toISOString();
   const limit = ECONOMY.skyMailInboxLimit;
-  for (let i = 0; i < limit; i++) {
-    await db
+  // Letters sent at this moment of the test's clock hold some ids of its millisecond: those are skipped.
+  for (let i = 0, slot = 0; i < limit; slot++) {
+    const stored = await db
       .insertInto('sky_mail_letters')
       .values({
-        id: now * 1024 + i,
+        id: now * 1024 + slot,
         recipient_id: playerId,
         sender_id: `seeded-${i}`,
         sender_name: `Seeded ${i}`,
@@ -153,7 +154,9 @@ async function fillInbox(playerId: string): Promise<void> {
         sent_at: now,
         claimed_at: null,
       })
-      .execute();
+      .onConflict((c) => c.column('id').doNothing())
+      .executeTakeFirst();
+    if (Number(stored.numInsertedOrUpdatedRows ?? 0) === 1) i++;
   }
   await db
     .insertInto('sky_mail_inboxes')

@@ -191,12 +191,18 @@ export async function releaseInboxSlots(trx: Trx, playerId: string, count: numbe
   );
 }
 
-export async function insertLetter(trx: Trx, letter: SkyMailLettersTable): Promise<void> {
-  await query(
+/**
+ * Inserts a letter; false when its id is taken (two letters drew the same id in the same millisecond), so the
+ * caller draws another. Any other conflict (one letter per sender, recipient and period) still fails.
+ */
+export async function insertLetter(trx: Trx, letter: SkyMailLettersTable): Promise<boolean> {
+  const { rows } = await query<{ id: number | string }>(
     trx,
     `insert into sky_mail_letters
        (id, recipient_id, sender_id, sender_name, sender_avatar, sender_photo, period, coins, sent_at, claimed_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, null)`,
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, null)
+     on conflict (id) do nothing
+     returning id`,
     [
       letter.id,
       letter.recipient_id,
@@ -209,6 +215,7 @@ export async function insertLetter(trx: Trx, letter: SkyMailLettersTable): Promi
       letter.sent_at,
     ],
   );
+  return rows.length === 1;
 }
 
 export async function letterSent(trx: Trx, period: string, senderId: string, recipientId: string): Promise<boolean> {

@@ -154,6 +154,17 @@ function letterId(now: number): number {
   return now * 1024 + randomInt(1024);
 }
 
+/** Draws for a free letter id; a taken one is drawn again, and this many taken in a row is a fault. */
+const LETTER_ID_DRAWS = 16;
+
+/** Stores the letter under a fresh id: letters sent in the same millisecond (a send to a whole circle) may draw alike. */
+async function storeLetter(trx: Trx, letter: SkyMailLettersTable, now: number): Promise<void> {
+  for (let draw = 0; draw < LETTER_ID_DRAWS; draw++) {
+    if (await insertLetter(trx, { ...letter, id: letterId(now) })) return;
+  }
+  throw new Error('No free letter id after repeated draws.');
+}
+
 /** Sends the player's free gift to each recipient of its circle; every recipient gets its own outcome. */
 export async function sendGifts(
   trx: Trx,
@@ -195,7 +206,7 @@ export async function sendGifts(
         sent_at: now,
         claimed_at: null,
       };
-      await insertLetter(trx, letter);
+      await storeLetter(trx, letter, now);
       await enqueueNotification(
         trx,
         {

@@ -73,11 +73,12 @@ describe.each(engines)('Sky Mail on %s', (engine) => {
   async function fillInbox(who: Player, count: number) {
     const day = (await status(who)).day as string;
     const now = clock.now();
-    for (let i = 0; i < count; i++) {
-      await db()
+    // Letters sent at this moment of the test's clock hold some ids of its millisecond: those are skipped.
+    for (let i = 0, slot = 0; i < count; slot++) {
+      const stored = await db()
         .insertInto('sky_mail_letters')
         .values({
-          id: now * 1024 + i,
+          id: now * 1024 + slot,
           recipient_id: who.id,
           sender_id: `sender-${i}`,
           sender_name: `Sender ${i}`,
@@ -88,7 +89,9 @@ describe.each(engines)('Sky Mail on %s', (engine) => {
           sent_at: now,
           claimed_at: null,
         })
-        .execute();
+        .onConflict((c) => c.column('id').doNothing())
+        .executeTakeFirst();
+      if (Number(stored.numInsertedOrUpdatedRows ?? 0) === 1) i++;
     }
     await db()
       .insertInto('sky_mail_inboxes')
@@ -186,6 +189,43 @@ describe.each(engines)('Sky Mail on %s', (engine) => {
       await send(a, circle, [c.id]);
       const alerts = await db().selectFrom('notification_outbox').selectAll().where('player_id', '=', c.id).execute();
       expect(alerts.map((row) => [row.kind, row.destination])).toEqual([['gift-alert', 'sky-mail']]);
+    });
+
+    it('stores every letter of a send to the whole circle though letters of one millisecond draw alike ids', async () => {
+      const { players, circle } = await circleOf(ECONOMY.skyMailCircleSize);
+      const [sender, ...companions] = players as Player[];
+      // Half the ids of this millisecond are taken already, so letters sent now often draw a taken one.
+      const now = clock.now();
+      for (let i = 0; i < 1024; i += 2) {
+        await db()
+          .insertInto('sky_mail_letters')
+          .values({
+            id: now * 1024 + i,
+            recipient_id: `elsewhere-${i}`,
+            sender_id: `sender-${i}`,
+            sender_name: `Sender ${i}`,
+            sender_avatar: 'riro-1',
+            sender_photo: null,
+            period: circle.day,
+            coins: ECONOMY.skyMailGiftCoins,
+            sent_at: now,
+            claimed_at: null,
+          })
+          .execute();
+      }
+      const reply = await send(
+        sender,
+        circle,
+        companions.map((c) => c.id),
+      );
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(reply.body.items.map((item: any) => item.state)).toEqual(companions.map(() => 'sent'));
+      const stored = await db()
+        .selectFrom('sky_mail_letters')
+        .select('recipient_id')
+        .where('sender_id', '=', sender.id)
+        .execute();
+      expect(stored.map((row) => row.recipient_id).sort()).toEqual(companions.map((c) => c.id).sort());
     });
 
     it('refuses recipients outside the circle, a circle not the sender’s, and a period that ended', async () => {

@@ -85,10 +85,13 @@ describe('comebacks and rematches in the browser', () => {
         await home(two.page);
 
         // The first player's Comeback destination shows the offer with its countdown.
-        const finishes: string[] = [];
+        // Finishes by flight: a slow reply may have its finish sent once more, which the server answers alike.
+        const finishes = new Map<string, number[]>();
         one.page.on('response', (r) => {
-          if (r.url().endsWith('/finish')) finishes.push(`${r.status()}`);
+          const run = /\/runs\/([^/]+)\/finish$/.exec(new URL(r.url()).pathname)?.[1];
+          if (run) finishes.set(run, [...(finishes.get(run) ?? []), r.status()]);
         });
+        const finished = () => [...finishes.values()].map((statuses) => [...new Set(statuses)]);
         await one.page.click('#bottom-nav [data-action="comebacks"]');
         const card = one.page.locator('#destination .comeback-card').first();
         await card.waitFor({ timeout: 15_000 });
@@ -114,7 +117,7 @@ describe('comebacks and rematches in the browser', () => {
         const player = api(server, await token(one.page));
         const offers = (await player.get('/comebacks')).body.offers;
         expect(offers.map((o: { status: string }) => o.status)).toEqual(['won']);
-        expect(finishes).toEqual(['200']);
+        expect(finished()).toEqual([[200]]);
         const history = (await player.get('/frames/history')).body;
         const wallet = (await player.get('/profile')).body.wallet.coins;
         await expect(one.page.locator('#hud-coins').textContent()).resolves.toBe(wallet.toLocaleString('en-US'));
@@ -143,7 +146,7 @@ describe('comebacks and rematches in the browser', () => {
         const after = (await player.get('/frames/history')).body;
         expect(after.total).toBe(history.total + 1);
         expect(after.items.filter((item: { sources: string[] }) => item.sources.join() === 'rematch')).toHaveLength(1);
-        expect(finishes).toEqual(['200', '200']);
+        expect(finished()).toEqual([[200], [200]]);
         expect([...one.errors, ...two.errors]).toEqual([]);
       } finally {
         await first.close();

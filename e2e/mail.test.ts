@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { giftsCommand } from '../server/gifts/gifts-cli.ts';
+import { levelCost } from '../server/economy.ts';
 import { PHONE, buildPage, launchBrowser } from './browser.ts';
 import { backHome, challenge, fly, laterOnGuestReminder, until } from './pilot.ts';
 
@@ -29,13 +30,21 @@ async function gifts(...args: string[]) {
   return { code, text };
 }
 
+/**
+ * The coins the player has been credited, counting those auto level-up spent on levels meanwhile (a collected
+ * gift can pay for the next level at once).
+ */
 async function coinsOf(playerId: string): Promise<number> {
-  const row = await server.app.store.db
+  const db = server.app.store.db;
+  const row = await db
     .selectFrom('wallets')
     .select('coins')
     .where('player_id', '=', playerId)
     .executeTakeFirstOrThrow();
-  return Number(row.coins);
+  const player = await db.selectFrom('players').select('level').where('id', '=', playerId).executeTakeFirstOrThrow();
+  let spent = 0;
+  for (let level = 0; level < Number(player.level); level++) spent += levelCost(level);
+  return Number(row.coins) + spent;
 }
 
 async function openSkyMail(page: Page): Promise<void> {

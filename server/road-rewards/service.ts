@@ -12,7 +12,7 @@ import { depositCoins, depositShields } from '../profile/wallet.ts';
 import type { Db, Trx } from '../store/db.ts';
 import { findPlayer, readWallet, writeWallet } from '../store/players.ts';
 import { addBoost5 } from '../coin-boost/boosts.ts';
-import { liveAttempt, moveAttempt } from '../videos/attempts.ts';
+import { grantEarnedAttempt, liveAttempt, moveAttempt } from '../videos/attempts.ts';
 import {
   attemptOf,
   claimState,
@@ -190,18 +190,7 @@ async function grantChest(
   const credit = depositCoins(wallet, coins);
   depositShields(wallet, shields);
   const granted = { attemptId, granted: true, level, coins, shields, boosts, heldCoins: credit.owed };
-  // Guarded by "still earned": of two claims at once exactly one pays.
-  if (
-    !(await moveAttempt(trx, attemptId, 'earned', {
-      status: 'granted',
-      granted_at: now,
-      coins,
-      held_coins: credit.owed,
-      reply: JSON.stringify(granted),
-    }))
-  ) {
-    throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That video reward is still being saved. Try again.');
-  }
+  await grantEarnedAttempt(trx, attemptId, now, granted, { coins, held_coins: credit.owed });
   // The chest's key refuses a second grant; the claim then runs again and finds the chest taken.
   await insertReward(trx, {
     player_id: playerId,

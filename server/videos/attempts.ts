@@ -2,6 +2,7 @@
 // expects, so two requests racing on one attempt cannot both move it.
 
 import type { Insertable } from 'kysely';
+import { HttpError } from '../http/errors.ts';
 import { query, type Db } from '../store/db.ts';
 import type { AdAttemptsTable, AttemptRow, AttemptStatus } from './tables.ts';
 
@@ -51,6 +52,27 @@ export async function moveAttempt(
     .where('status', '=', from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Grants an earned attempt with what it paid and the reply a repeat gets. Guarded by "still earned": of two
+ * claims at once exactly one grants; the other is told the reward is still being saved, and its transaction
+ * (with anything it credited) is rolled back.
+ */
+export async function grantEarnedAttempt(
+  db: Db,
+  id: string,
+  now: number,
+  reply: object,
+  changes: Pick<Partial<AdAttemptsTable>, 'coins' | 'held_coins' | 'child_id'> = {},
+): Promise<void> {
+  const granted = await moveAttempt(db, id, 'earned', {
+    ...changes,
+    status: 'granted',
+    granted_at: now,
+    reply: JSON.stringify(reply),
+  });
+  if (!granted) throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That video reward is still being saved. Try again.');
 }
 
 /** Grants of `purpose` since `since`, and the latest one's time. */

@@ -17,7 +17,7 @@ import { renewedLease } from '../flights/lease.ts';
 import { findRun, insertRun } from '../flights/runs.ts';
 import { ticketOf } from '../flights/service.ts';
 import type { RunRow } from '../flights/tables.ts';
-import { findAttempt, insertAttempt, liveAttempt, moveAttempt } from './attempts.ts';
+import { findAttempt, grantEarnedAttempt, insertAttempt, liveAttempt, moveAttempt } from './attempts.ts';
 import { bonusStatus } from './bonus-status.ts';
 import { continuesToday, findOffer, useOffer } from './continue-offers.ts';
 import type { AttemptRow } from './tables.ts';
@@ -175,17 +175,7 @@ export function claimContinue(
     }
     const ticket = await issueContinuation(trx, playerId, runId, now);
     const reply: ContinueClaimReply = { attemptId, granted: true, run: ticket, ticket };
-    // Guarded by "still earned": of two claims at once exactly one grants, the other gets this answer.
-    if (
-      !(await moveAttempt(trx, row.id, 'earned', {
-        status: 'granted',
-        granted_at: now,
-        child_id: ticket.id,
-        reply: JSON.stringify(reply),
-      }))
-    ) {
-      throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That video reward is still being saved. Try again.');
-    }
+    await grantEarnedAttempt(trx, row.id, now, reply, { child_id: ticket.id });
     await bumpRevision(trx, playerId, now);
     return reply;
   });
@@ -280,18 +270,7 @@ export function claimBonus(
     const credit = depositCoins(wallet, coins);
     depositShields(wallet, ctx.economy.videoBonusShields);
     const granted = { attemptId, granted: true, coins, shields: ctx.economy.videoBonusShields, heldCoins: credit.owed };
-    // Guarded by "still earned": of two claims at once exactly one pays.
-    if (
-      !(await moveAttempt(trx, row.id, 'earned', {
-        status: 'granted',
-        granted_at: now,
-        coins,
-        held_coins: credit.owed,
-        reply: JSON.stringify(granted),
-      }))
-    ) {
-      throw new HttpError(409, 'OPERATION_IN_PROGRESS', 'That video reward is still being saved. Try again.');
-    }
+    await grantEarnedAttempt(trx, row.id, now, granted, { coins, held_coins: credit.owed });
     await writeWallet(trx, playerId, wallet, now);
     await bumpRevision(trx, playerId, now);
     return {
